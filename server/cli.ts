@@ -1,0 +1,143 @@
+import { parseArgs } from 'node:util';
+import { consoleLogger } from './log.ts';
+import { startServer } from './server.ts';
+import { DEFAULTS, type ServerOptions } from './settings.ts';
+
+const USAGE = `Usage: lumora-server [options]
+
+  --host HOST                     address to listen on (default ${DEFAULTS.host}; 0.0.0.0 for a venue network)
+  --port PORT                     port (default ${DEFAULTS.port}; 0 picks a free port)
+  --data DIR                      data folder (default ${DEFAULTS.dataDir})
+  --admin-secret SECRET           admin secret (default: generated into the data folder)
+  --namespace NAME                namespace when a client names none (default ${DEFAULTS.defaultNamespace})
+  --project-id ID                 project id in issued tokens (default ${DEFAULTS.projectId})
+  --email-enumeration-protection  answer unknown e-mail and wrong password alike
+  --scrypt-cost N                 log2 of scrypt's N for new password hashes (default ${DEFAULTS.scryptCost})
+  --max-failed-sign-ins-per-hour N  per account (default ${DEFAULTS.maxFailedSignInsPerHour})
+  --burst-failed-sign-ins N       per client address within the burst window (default ${DEFAULTS.burstFailedSignIns})
+  --burst-window-ms MS            (default ${DEFAULTS.burstWindowMs})
+  --max-depth N --max-key-bytes N --max-string-bytes N --max-write-bytes N   database limits
+  --max-message-chars N --max-pending-requests N --max-buffered-bytes N      connection limits
+  --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
+  --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
+
+Every option can also be set as an environment variable: LUMORA_ and the option name in upper case with
+underscores, e.g. LUMORA_ADMIN_SECRET, LUMORA_PORT.`;
+
+const NUMBER_OPTIONS = [
+  'port',
+  'scrypt-cost',
+  'max-failed-sign-ins-per-hour',
+  'burst-failed-sign-ins',
+  'burst-window-ms',
+  'max-depth',
+  'max-key-bytes',
+  'max-string-bytes',
+  'max-write-bytes',
+  'max-message-chars',
+  'max-pending-requests',
+  'max-buffered-bytes',
+  'compact-bytes',
+] as const;
+const STRING_OPTIONS = ['host', 'data', 'admin-secret', 'namespace', 'project-id', 'static'] as const;
+const BOOLEAN_OPTIONS = ['email-enumeration-protection', 'help'] as const;
+
+type Values = Record<string, string | boolean | undefined>;
+
+/** Command-line flags win over LUMORA_* environment variables, which win over the defaults. */
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOptions | 'help' {
+  const options = Object.fromEntries([
+    ...[...NUMBER_OPTIONS, ...STRING_OPTIONS].map((name) => [name, { type: 'string' as const }]),
+    ...BOOLEAN_OPTIONS.map((name) => [name, { type: 'boolean' as const }]),
+  ]);
+  const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }) as { values: Values };
+  if (values.help === true) return 'help';
+  const pick = (name: string): string | boolean | undefined =>
+    values[name] ?? env[`LUMORA_${name.toUpperCase().replaceAll('-', '_')}`];
+  const text = (name: string) => {
+    const value = pick(name);
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+  const number = (name: string) => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    const parsed = Number(value);
+    if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`--${name} needs a whole number, got ${JSON.stringify(value)}`);
+    return parsed;
+  };
+  const flag = (name: string) => {
+    const value = pick(name);
+    if (value === undefined || typeof value === 'boolean') return value;
+    return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+  };
+  const treeLimits = dropUndefined({
+    maxDepth: number('max-depth'),
+    maxKeyBytes: number('max-key-bytes'),
+    maxStringBytes: number('max-string-bytes'),
+    maxWriteBytes: number('max-write-bytes'),
+  });
+  const connectionLimits = dropUndefined({
+    maxMessageChars: number('max-message-chars'),
+    maxPendingRequests: number('max-pending-requests'),
+    maxBufferedBytes: number('max-buffered-bytes'),
+  });
+  return dropUndefined({
+    host: text('host'),
+    port: number('port'),
+    dataDir: text('data') ?? DEFAULTS.dataDir,
+    adminSecret: text('admin-secret'),
+    defaultNamespace: text('namespace'),
+    projectId: text('project-id'),
+    emailEnumerationProtection: flag('email-enumeration-protection'),
+    scryptCost: number('scrypt-cost'),
+    maxFailedSignInsPerHour: number('max-failed-sign-ins-per-hour'),
+    burstFailedSignIns: number('burst-failed-sign-ins'),
+    burstWindowMs: number('burst-window-ms'),
+    compactBytes: number('compact-bytes'),
+    staticDir: text('static'),
+    treeLimits,
+    connectionLimits,
+  }) as ServerOptions;
+}
+
+function dropUndefined<T extends Record<string, unknown>>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+export async function main(argv: string[]): Promise<void> {
+  let settings: ServerOptions | 'help';
+  try {
+    settings = parseSettings(argv, process.env);
+  } catch (error) {
+    console.error(`lumora-server: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (settings === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  let server;
+  try {
+    server = await startServer({ ...settings, log: consoleLogger });
+  } catch (error) {
+    console.error(`lumora-server: could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+    return;
+  }
+  console.log(`lumora-server listening on ${server.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error(`lumora-server: error while stopping on ${signal}: ${String(error)}`);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}

@@ -1,0 +1,141 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AuthService } from './auth/service.ts';
+import type { Logger } from './log.ts';
+import { Connection, type ConnectionLimits } from './realtime/connection.ts';
+import { handshake } from './realtime/wire.ts';
+import { handleRest } from './rest/handler.ts';
+import type { Principal } from './rules/access.ts';
+import { serveStatic } from './static.ts';
+import type { Database } from './sync/database.ts';
+import type { TreeLimits } from './tree/types.ts';
+
+export interface HttpContext {
+  auth: AuthService;
+  database(ns: string): Promise<Database>;
+  isNamespace(ns: string): boolean;
+  defaultNamespace: string;
+  isAdminSecret(candidate: string): boolean;
+  treeLimits: TreeLimits;
+  connectionLimits: ConnectionLimits;
+  staticDir: string | null;
+  newPushId(): string;
+  log: Logger;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '86400',
+};
+
+/** The one HTTP entry: account endpoints, the REST data API, the socket upgrade and the app's files. */
+export function createHttpHandlers(ctx: HttpContext) {
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: ctx.connectionLimits.maxMessageChars * 3,
+  });
+
+  async function principal(req: IncomingMessage, url: URL): Promise<Principal> {
+    const header = req.headers.authorization;
+    const credential = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
+    if (credential === null || credential === '') return null;
+    if (ctx.isAdminSecret(credential)) return { kind: 'admin' };
+    const check = await ctx.auth.verifyIdToken(credential);
+    return check.ok ? { kind: 'user', uid: check.uid } : null;
+  }
+
+  async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+      });
+      res.end();
+      return;
+    }
+    const isAdmin = (await principal(req, url).catch(() => null))?.kind === 'admin';
+    if (await ctx.auth.handle(req, res, url, isAdmin)) return;
+    const rest = {
+      database: ctx.database,
+      defaultNamespace: ctx.defaultNamespace,
+      principal,
+      limits: ctx.treeLimits,
+      log: ctx.log,
+      newPushId: ctx.newPushId,
+    };
+    if (await handleRest(req, res, url, rest)) return;
+    if (await serveStatic(req, res, url, ctx.staticDir)) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
+    res.end('Not found');
+  }
+
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    request(req, res).catch((error: unknown) => {
+      ctx.log.error(`HTTP ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
+      res.end('Internal server error');
+    });
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const ns = url.searchParams.get('ns') ?? ctx.defaultNamespace;
+    if (!ctx.isNamespace(ns)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\nInvalid namespace');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, ns));
+  }
+
+  function accept(ws: WebSocket, req: IncomingMessage, ns: string) {
+    sockets.add(ws);
+    const sessionId = randomBytes(16).toString('hex');
+    const label = `connection ${sessionId.slice(0, 8)} (${req.socket.remoteAddress ?? '?'}, ns ${ns})`;
+    const database = ctx.database(ns);
+    const connection = new Connection(ws, {
+      database,
+      verifyToken: (token) => ctx.auth.verifyIdToken(token),
+      isAdminSecret: ctx.isAdminSecret,
+      log: ctx.log,
+      limits: ctx.connectionLimits,
+      now: Date.now,
+      label,
+    });
+    database.catch((error: unknown) => {
+      ctx.log.error(`${label}: database could not be opened: ${String(error)}`);
+      ws.close(1011, 'Database unavailable');
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.close(1003, 'Binary frames are not supported');
+        return;
+      }
+      connection.onFrame(data.toString());
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      connection.onClose();
+    });
+    ws.on('error', (error) => ctx.log.warn(`${label}: socket error: ${error.message}`));
+    const host = req.headers.host ?? '127.0.0.1';
+    ws.send(handshake(Date.now(), host, sessionId));
+  }
+
+  /** Closes every socket so clients reconnect to the next server (never a server-kill message). */
+  function closeSockets(): void {
+    for (const ws of sockets) ws.close(1001, 'Server shutting down');
+    wss.close();
+  }
+
+  return { handleRequest, handleUpgrade, closeSockets };
+}

@@ -1,0 +1,411 @@
+import type { TokenCheck } from '../auth/service.ts';
+import type { Logger } from '../log.ts';
+import { canWrite, type Principal } from '../rules/access.ts';
+import { Rejected, type Database } from '../sync/database.ts';
+import type { Subscriber, View } from '../sync/views.ts';
+import { parsePath, pathToString } from '../tree/path.ts';
+import { parseWireQuery, queryIdentifier } from '../tree/query.ts';
+import { resolveServerValues } from '../tree/servervalues.ts';
+import { ValidationError, type Path, type QuerySpec } from '../tree/types.ts';
+import { normalizeValue } from '../tree/value.ts';
+import {
+  Action,
+  MAX_FRAME_CHARS,
+  PONG,
+  authRevoked,
+  listenRevoked,
+  response,
+  splitFrames,
+  type Status,
+} from './wire.ts';
+
+/** What a connection needs from a WebSocket. */
+export interface Socket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  readonly bufferedAmount: number;
+}
+
+export interface ConnectionLimits {
+  /** Largest message after reassembling split frames, in characters. */
+  maxMessageChars: number;
+  /** Requests queued or awaiting their acknowledgement before the socket is closed as a flood. */
+  maxPendingRequests: number;
+  /** Unsent outgoing bytes before the client counts as not reading and is dropped. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxMessageChars: 17 * 1024 * 1024,
+  maxPendingRequests: 20_000,
+  maxBufferedBytes: 64 * 1024 * 1024,
+};
+
+export interface ConnectionContext {
+  database: Promise<Database>;
+  verifyToken(token: string): Promise<TokenCheck>;
+  isAdminSecret(credential: string): boolean;
+  log: Logger;
+  limits: ConnectionLimits;
+  now(): number;
+  /** Connection label for log lines (no secrets). */
+  label: string;
+}
+
+interface Request {
+  r: number;
+  a: string;
+  b: Record<string, unknown>;
+  size: number;
+}
+
+interface Listen {
+  view: View;
+  subscriber: Subscriber;
+  pathText: string;
+  /** The query object as the client sent it, for revocations. */
+  query: unknown;
+}
+
+interface DisconnectOp {
+  kind: 'set' | 'update';
+  path: Path;
+  data: unknown;
+  who: Principal;
+}
+
+/** One client socket speaking the realtime protocol. Messages are handled strictly in arrival order. */
+export class Connection {
+  private db: Database | null = null;
+  private who: Principal = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private disconnectOps: DisconnectOp[] = [];
+  private closed = false;
+  private pendingFrames = 0;
+  private pieces: string[] = [];
+  private pieceChars = 0;
+  private readonly queue: Request[] = [];
+  private busy = false;
+  private inFlight = 0;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly ctx: ConnectionContext,
+  ) {}
+
+  /** One WebSocket text frame from the client. */
+  onFrame(text: string): void {
+    if (this.closed) return;
+    if (this.pendingFrames > 0) {
+      this.pieceChars += text.length;
+      if (this.pieceChars > this.ctx.limits.maxMessageChars) return this.abort(1009, 'Message too large');
+      this.pieces.push(text);
+      if (--this.pendingFrames === 0) {
+        const whole = this.pieces.join('');
+        this.pieces = [];
+        this.pieceChars = 0;
+        this.onMessage(whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keepalive
+      if ((count - 1) * MAX_FRAME_CHARS >= this.ctx.limits.maxMessageChars) {
+        return this.abort(1009, 'Message too large');
+      }
+      this.pendingFrames = count;
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  /** The socket closed: release listens and run the stored onDisconnect writes in order. */
+  onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clearExpiry();
+    this.dropListens(false);
+    const ops = this.disconnectOps;
+    this.disconnectOps = [];
+    if (ops.length === 0) return;
+    void this.database().then((db) => {
+      for (const op of ops) {
+        const written =
+          op.kind === 'set' ? db.set(op.who, op.path, op.data) : db.update(op.who, op.path, op.data);
+        written.catch((error: unknown) =>
+          this.ctx.log.warn(`${this.ctx.label}: onDisconnect write at ${pathToString(op.path)} failed: ${String(error)}`),
+        );
+      }
+    });
+  }
+
+  private onMessage(text: string) {
+    if (text.length > this.ctx.limits.maxMessageChars) return this.abort(1009, 'Message too large');
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.abort(1007, 'Malformed message: not JSON');
+    }
+    if (!isObject(message) || !isObject(message.d)) return this.abort(1007, 'Malformed message: bad envelope');
+    if (message.t === 'c') {
+      if (message.d.t === 'p') this.send(PONG);
+      return;
+    }
+    if (message.t !== 'd') return this.abort(1007, 'Malformed message: unknown layer');
+    const { r, a, b } = message.d;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0) {
+      return this.abort(1007, 'Malformed message: bad request number');
+    }
+    if (typeof a !== 'string' || !isObject(b)) {
+      this.send(response(r, 'invalid_request', 'Request needs an action and a body'));
+      return;
+    }
+    if (this.queue.length + this.inFlight >= this.ctx.limits.maxPendingRequests) {
+      return this.abort(1008, 'Too many requests in flight');
+    }
+    this.queue.push({ r, a, b, size: text.length });
+    this.drain();
+  }
+
+  /** Runs queued requests in order; an asynchronous step (opening the database, checking a token) holds the rest. */
+  private drain() {
+    while (!this.busy && !this.closed) {
+      const request = this.queue.shift();
+      if (request === undefined) return;
+      let pending: Promise<void> | void;
+      try {
+        pending = this.dispatch(request);
+      } catch (error) {
+        this.fault(request, error);
+        continue;
+      }
+      if (pending !== undefined) {
+        this.busy = true;
+        pending
+          .catch((error: unknown) => this.fault(request, error))
+          .finally(() => {
+            this.busy = false;
+            this.drain();
+          });
+      }
+    }
+  }
+
+  private dispatch(request: Request): Promise<void> | void {
+    if (this.db === null) {
+      return this.database().then((db) => {
+        this.db = db;
+        return this.dispatch(request);
+      });
+    }
+    const { r, a, b } = request;
+    switch (a) {
+      case Action.stats:
+      case Action.appcheck:
+      case Action.unappcheck:
+        return this.reply(r, 'ok');
+      case Action.auth:
+      case Action.gauth:
+        return this.authenticate(r, b);
+      case Action.unauth:
+        this.setPrincipal(null, true);
+        return this.reply(r, 'ok');
+      case Action.listen:
+        return this.listen(r, b);
+      case Action.unlisten:
+        this.unlisten(b);
+        return this.reply(r, 'ok');
+      case Action.put:
+        return this.write(request, () =>
+          this.db!.set(this.who, this.path(b), b.d ?? null, {
+            size: request.size,
+            expectedHash: typeof b.h === 'string' ? b.h : undefined,
+          }),
+        );
+      case Action.merge:
+        return this.write(request, () => this.db!.update(this.who, this.path(b), b.d, { size: request.size }));
+      case Action.get:
+        return this.get(r, b);
+      case Action.onDisconnectPut:
+      case Action.onDisconnectMerge:
+        return this.storeDisconnectOp(r, b, a === Action.onDisconnectPut ? 'set' : 'update');
+      case Action.onDisconnectCancel: {
+        const path = this.path(b);
+        this.disconnectOps = this.disconnectOps.filter((op) => !startsWith(op.path, path));
+        return this.reply(r, 'ok');
+      }
+      default:
+        this.ctx.log.warn(`${this.ctx.label}: unknown action ${JSON.stringify(a.slice(0, 40))}`);
+        return this.reply(r, 'not_supported', 'Unknown action');
+    }
+  }
+
+  private authenticate(r: number, body: Record<string, unknown>): Promise<void> | void {
+    const credential = body.cred;
+    if (typeof credential !== 'string' || credential === '') {
+      this.setPrincipal(null, false);
+      return this.reply(r, 'invalid_token', 'Could not parse auth token.');
+    }
+    if (this.ctx.isAdminSecret(credential)) {
+      this.setPrincipal({ kind: 'admin' }, false);
+      return this.reply(r, 'ok', { auth: null, expires: null });
+    }
+    return this.ctx.verifyToken(credential).then((check) => {
+      if (this.closed) return;
+      if (!check.ok) {
+        this.setPrincipal(null, false);
+        if (check.reason === 'expired') return this.reply(r, 'expired_token', 'Auth token is expired.');
+        return this.reply(r, 'invalid_token', 'Could not parse auth token.');
+      }
+      this.setPrincipal({ kind: 'user', uid: check.uid }, false);
+      this.scheduleExpiry(check.expiresAtMs);
+      this.reply(r, 'ok', { auth: check.claims, expires: Math.floor(check.expiresAtMs / 1000) });
+    });
+  }
+
+  /**
+   * Changes who this connection acts for. Losing every right revokes the listens: with `c` when the client
+   * signed out on purpose, silently when its token failed (the client then reconnects and listens anew).
+   */
+  private setPrincipal(who: Principal, announce: boolean) {
+    this.clearExpiry();
+    const hadAccess = this.who !== null;
+    this.who = who;
+    if (who === null && hadAccess) this.dropListens(announce);
+  }
+
+  private scheduleExpiry(expiresAtMs: number) {
+    const delay = Math.max(0, Math.min(expiresAtMs - this.ctx.now(), 2 ** 31 - 1));
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.closed) return;
+      this.send(authRevoked('expired_token', 'Auth token is expired.'));
+      this.setPrincipal(null, false);
+    }, delay);
+    this.expiryTimer.unref?.();
+  }
+
+  private clearExpiry() {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  private listen(r: number, body: Record<string, unknown>) {
+    const path = this.path(body);
+    const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : undefined;
+    let query: { spec: QuerySpec; id: string; tag: number } | null = null;
+    if (tag !== undefined && body.q !== undefined) {
+      query = { spec: parseWireQuery(body.q), id: queryIdentifier(body.q), tag };
+    }
+    const key = `${pathToString(path)}|${query?.id ?? 'default'}`;
+    this.removeListen(key);
+    const subscriber: Subscriber = { send: (text) => this.send(text) };
+    const view = this.db!.listen(this.who, path, query, subscriber, typeof body.h === 'string' ? body.h : '');
+    this.listens.set(key, { view, subscriber, pathText: pathToString(path), query: query ? body.q : undefined });
+    this.reply(r, 'ok', {});
+  }
+
+  private unlisten(body: Record<string, unknown>) {
+    const path = this.path(body);
+    const id = body.q !== undefined && body.t !== undefined ? queryIdentifier(body.q) : 'default';
+    this.removeListen(`${pathToString(path)}|${id}`);
+  }
+
+  private removeListen(key: string) {
+    const listen = this.listens.get(key);
+    if (listen === undefined) return;
+    this.listens.delete(key);
+    this.db?.unlisten(listen.view, listen.subscriber);
+  }
+
+  private dropListens(announce: boolean) {
+    for (const [key, listen] of this.listens) {
+      this.removeListen(key);
+      if (announce) this.send(listenRevoked(listen.pathText, listen.query));
+    }
+  }
+
+  private get(r: number, body: Record<string, unknown>) {
+    const path = this.path(body);
+    const q = body.q;
+    const spec = q === undefined || (isObject(q) && Object.keys(q).length === 0) ? null : parseWireQuery(q);
+    this.reply(r, 'ok', this.db!.read(this.who, path, spec));
+  }
+
+  private write(request: Request, start: () => Promise<void>) {
+    this.inFlight++;
+    start().then(
+      () => {
+        this.inFlight--;
+        this.reply(request.r, 'ok');
+      },
+      (error: unknown) => {
+        this.inFlight--;
+        this.fault(request, error);
+      },
+    );
+  }
+
+  private storeDisconnectOp(r: number, body: Record<string, unknown>, kind: 'set' | 'update') {
+    const path = this.path(body);
+    const data = body.d ?? null;
+    if (kind === 'update' && !isObject(data)) throw new Rejected('invalid_data', 'An update must be an object');
+    const targets = kind === 'set' ? [path] : Object.keys(data as object).map((k) => [...path, ...parsePath(k)]);
+    if (!canWrite(this.who, targets)) throw new Rejected('permission_denied', 'Permission denied');
+    // Validate now so a bad value is refused to the client instead of failing silently at disconnect.
+    if (kind === 'set') normalizeValue(resolveServerValues(data, () => null, 0), path.length, this.db!.limits);
+    else for (const [key, value] of Object.entries(data as object)) {
+      normalizeValue(resolveServerValues(value, () => null, 0), path.length + parsePath(key).length, this.db!.limits);
+    }
+    this.disconnectOps.push({ kind, path, data, who: this.who });
+    this.reply(r, 'ok');
+  }
+
+  private path(body: Record<string, unknown>): Path {
+    if (typeof body.p !== 'string') throw new Rejected('invalid_path', 'Request needs a path');
+    return parsePath(body.p, this.db?.limits);
+  }
+
+  private fault(request: Request, error: unknown) {
+    if (error instanceof Rejected || error instanceof ValidationError) {
+      this.reply(request.r, error.status, error.message);
+      return;
+    }
+    this.ctx.log.error(`${this.ctx.label}: action ${request.a} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    this.reply(request.r, 'unavailable', 'Internal server error');
+  }
+
+  private reply(r: number, status: Status, data: unknown = '') {
+    this.send(response(r, status, data));
+  }
+
+  private send(text: string) {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
+      return this.abort(1008, 'Client is not reading its messages');
+    }
+    for (const frame of splitFrames(text)) this.socket.send(frame);
+  }
+
+  private abort(code: number, reason: string) {
+    if (this.closed) return;
+    this.ctx.log.warn(`${this.ctx.label}: closing connection: ${reason}`);
+    this.socket.close(code, reason);
+    this.onClose();
+  }
+
+  private database(): Promise<Database> {
+    return this.ctx.database;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function startsWith(path: Path, prefix: Path): boolean {
+  return prefix.length <= path.length && prefix.every((segment, i) => path[i] === segment);
+}

@@ -1,0 +1,75 @@
+// The wire vocabulary of the realtime protocol (version 5), in one place.
+
+export const PROTOCOL_VERSION = '5';
+/** Messages longer than this are sent as a count frame followed by pieces. */
+export const MAX_FRAME_CHARS = 16384;
+
+/** Client request actions. */
+export const Action = {
+  stats: 's',
+  auth: 'auth',
+  gauth: 'gauth',
+  unauth: 'unauth',
+  appcheck: 'appcheck',
+  unappcheck: 'unappeck', // the SDK's own spelling
+  listen: 'q',
+  unlisten: 'n',
+  put: 'p',
+  merge: 'm',
+  get: 'g',
+  onDisconnectPut: 'o',
+  onDisconnectMerge: 'om',
+  onDisconnectCancel: 'oc',
+} as const;
+
+/** Statuses the SDK understands in a response `b.s`. */
+export type Status =
+  | 'ok'
+  | 'permission_denied'
+  | 'datastale'
+  | 'invalid_token'
+  | 'expired_token'
+  | 'too_big'
+  | 'unavailable'
+  | 'invalid_path'
+  | 'invalid_data'
+  | 'invalid_query'
+  | 'invalid_request'
+  | 'not_supported';
+
+export function handshake(ts: number, host: string, sessionId: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts, v: PROTOCOL_VERSION, h: host, s: sessionId } } });
+}
+
+export const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
+
+export function response(requestNumber: number, status: Status, data: unknown = ''): string {
+  return JSON.stringify({ t: 'd', d: { r: requestNumber, b: { s: status, d: data } } });
+}
+
+/**
+ * A data push; `dataJson` is already JSON text so one write is serialised once for every listener.
+ * With a tag the push belongs to a query listen.
+ */
+export function dataPush(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
+  const tagPart = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
+}
+
+/** Listen revoked; a query's `q` must be an array holding the query object. */
+export function listenRevoked(pathText: string, query: unknown): string {
+  const body = query === undefined ? { p: pathText } : { p: pathText, q: [query] };
+  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
+}
+
+export function authRevoked(status: Status, reason: string): string {
+  return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: reason } } });
+}
+
+/** Splits an outgoing message as the client expects: a count frame, then 16384-character pieces. */
+export function splitFrames(text: string): string[] {
+  if (text.length <= MAX_FRAME_CHARS) return [text];
+  const pieces: string[] = [];
+  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) pieces.push(text.slice(i, i + MAX_FRAME_CHARS));
+  return [String(pieces.length), ...pieces];
+}

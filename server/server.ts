@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { AuthService } from './auth/service.ts';
+import { createHttpHandlers } from './http.ts';
+import { consoleLogger } from './log.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
+import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
+import { DEFAULTS, NAMESPACE_PATTERN, type ServerOptions } from './settings.ts';
+import { Database } from './sync/database.ts';
+import { createPushIdGenerator } from './tree/pushid.ts';
+import { DEFAULT_TREE_LIMITS } from './tree/types.ts';
+
+export type { ServerOptions } from './settings.ts';
+
+export interface RunningServer {
+  /** http://HOST:PORT */
+  url: string;
+  port: number;
+  /** Closes sockets, flushes every log and stops listening. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? consoleLogger;
+  const host = options.host ?? DEFAULTS.host;
+  const dataDir = resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+
+  let adminSecret = options.adminSecret;
+  if (adminSecret === undefined || adminSecret === '') {
+    const stored = await loadOrCreateAdminSecret(dataDir);
+    adminSecret = stored.secret;
+    if (stored.created) log.info(`lumora-server: generated an admin secret in ${stored.file} (readable by its owner only)`);
+  }
+  const isAdminSecret = secretMatcher(adminSecret);
+  const treeLimits = { ...DEFAULT_TREE_LIMITS, ...options.treeLimits };
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+
+  let publicUrl = '';
+  const auth = await AuthService.open({
+    dataDir,
+    projectId: options.projectId ?? DEFAULTS.projectId,
+    emailEnumerationProtection: options.emailEnumerationProtection ?? DEFAULTS.emailEnumerationProtection,
+    scryptCost: options.scryptCost ?? DEFAULTS.scryptCost,
+    maxFailedSignInsPerHour: options.maxFailedSignInsPerHour ?? DEFAULTS.maxFailedSignInsPerHour,
+    burstFailedSignIns: options.burstFailedSignIns ?? DEFAULTS.burstFailedSignIns,
+    burstWindowMs: options.burstWindowMs ?? DEFAULTS.burstWindowMs,
+    publicUrl: () => publicUrl,
+    log,
+  });
+
+  const databases = new Map<string, Promise<Database>>();
+  const database = (ns: string): Promise<Database> => {
+    if (!NAMESPACE_PATTERN.test(ns)) return Promise.reject(new Error(`Invalid namespace name ${JSON.stringify(ns)}`));
+    let opening = databases.get(ns);
+    if (opening === undefined) {
+      opening = Database.open(ns, {
+        dir: join(dataDir, 'db', ns),
+        limits: treeLimits,
+        log,
+        now: Date.now,
+        compactBytes: options.compactBytes ?? DEFAULTS.compactBytes,
+      });
+      // A failed open is retried by the next request instead of being remembered for ever.
+      opening.catch(() => databases.delete(ns));
+      databases.set(ns, opening);
+    }
+    return opening;
+  };
+  const nextPushId = createPushIdGenerator();
+
+  const staticDir = resolve(options.staticDir ?? DEFAULTS.staticDir);
+  const handlers = createHttpHandlers({
+    auth,
+    database,
+    isNamespace: (ns) => NAMESPACE_PATTERN.test(ns),
+    defaultNamespace: options.defaultNamespace ?? DEFAULTS.defaultNamespace,
+    isAdminSecret,
+    treeLimits,
+    connectionLimits,
+    staticDir: existsSync(staticDir) ? staticDir : null,
+    newPushId: () => nextPushId(Date.now()),
+    log,
+  });
+
+  const http = createServer(handlers.handleRequest);
+  http.on('upgrade', handlers.handleUpgrade);
+  http.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(options.port ?? DEFAULTS.port, host, () => {
+      http.off('error', fail);
+      done();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  publicUrl = url;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      handlers.closeSockets();
+      await new Promise<void>((done) => {
+        http.close(() => done());
+        http.closeAllConnections();
+      });
+      const opened = await Promise.allSettled(databases.values());
+      for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
+      await auth.close();
+    })();
+    return closing;
+  };
+  return { url, port, close };
+}
