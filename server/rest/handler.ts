@@ -1,0 +1,158 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from '../log.ts';
+import { canWrite, type Principal } from '../rules/access.ts';
+import { NAMESPACE_PATTERN } from '../settings.ts';
+import type { Database } from '../sync/database.ts';
+import { parsePath } from '../tree/path.ts';
+import type { Json, Path, TreeLimits } from '../tree/types.ts';
+import { readJsonBody } from './body.ts';
+import { parseRestPath } from './path.ts';
+import { parseReadQuery } from './query.ts';
+import { RestError, asRestError, sendError, sendJson, type PrintMode } from './reply.ts';
+
+export interface RestContext {
+  /** Throws/rejects for an invalid namespace name. */
+  database(ns: string): Promise<Database>;
+  /** Used when ?ns= is absent. */
+  defaultNamespace: string;
+  /** Resolves ?auth= (admin secret or ID token) and Authorization: Bearer. */
+  principal(req: IncomingMessage, url: URL): Promise<Principal>;
+  limits: TreeLimits;
+  log: Logger;
+  newPushId(): string;
+}
+
+type Method = 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
+const METHODS: ReadonlySet<string> = new Set<Method>(['GET', 'PUT', 'PATCH', 'POST', 'DELETE']);
+const ALLOW = 'GET, PUT, PATCH, POST, DELETE, OPTIONS';
+
+/** Handles GET/PUT/PATCH/POST/DELETE on paths ending in ".json"; resolves false when the path is not a REST path. */
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: RestContext,
+): Promise<boolean> {
+  if (!url.pathname.endsWith('.json')) return false;
+  const method = effectiveMethod(req);
+  try {
+    await serve(req, res, url, ctx, method);
+  } catch (error) {
+    const known = asRestError(error);
+    if (known !== null) {
+      sendError(res, known);
+    } else {
+      ctx.log.error(`REST ${method} ${url.pathname} failed: ${redact(describe(error), req, url)}`);
+      sendError(res, new RestError(500, 'Internal server error'));
+    }
+  }
+  return true;
+}
+
+function effectiveMethod(req: IncomingMessage): string {
+  const method = req.method ?? 'GET';
+  const override = req.headers['x-http-method-override'];
+  // Lets clients that can only POST (old browsers, some proxies) reach the other verbs.
+  if (method === 'POST' && typeof override === 'string' && override !== '') return override.toUpperCase();
+  return method;
+}
+
+async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext, method: string) {
+  if (!METHODS.has(method)) throw new RestError(405, `Method ${method} is not supported here`, { Allow: ALLOW });
+  const params = url.searchParams;
+  const path = parseRestPath(url.pathname, ctx.limits);
+  const print = parsePrint(params.get('print'));
+  const query = method === 'GET' ? parseReadQuery(params, ctx.limits) : null;
+  const db = await openDatabase(ctx, params.get('ns') ?? ctx.defaultNamespace);
+  const who = await ctx.principal(req, url);
+
+  switch (method as Method) {
+    case 'GET': {
+      const value = db.read(who, path, query!.spec);
+      sendJson(res, 200, query!.shallow ? shallowOf(value) : value, print);
+      return;
+    }
+    case 'PUT': {
+      requireWrite(who, path);
+      const body = await readJsonBody(req, ctx.limits.maxWriteBytes);
+      if (body === null) return;
+      const done = db.set(who, path, body.value, { size: body.size });
+      // Read right away: by the time the write is durable a later write may already have replaced it.
+      const stored = readBack(db, who, path);
+      await done;
+      sendJson(res, 200, stored, print);
+      return;
+    }
+    case 'PATCH': {
+      const body = await readJsonBody(req, ctx.limits.maxWriteBytes);
+      if (body === null) return;
+      await db.update(who, path, body.value, { size: body.size });
+      sendJson(res, 200, body.value, print);
+      return;
+    }
+    case 'POST': {
+      const name = ctx.newPushId();
+      const target = parsePath([...path, name].join('/'), ctx.limits);
+      requireWrite(who, target);
+      const body = await readJsonBody(req, ctx.limits.maxWriteBytes);
+      if (body === null) return;
+      await db.set(who, target, body.value, { size: body.size });
+      sendJson(res, 200, { name }, print);
+      return;
+    }
+    case 'DELETE': {
+      requireWrite(who, path);
+      await db.set(who, path, null);
+      sendJson(res, 200, null, print);
+      return;
+    }
+  }
+}
+
+function parsePrint(text: string | null): PrintMode {
+  if (text === null) return 'normal';
+  if (text === 'pretty' || text === 'silent') return text;
+  throw new RestError(400, 'print must be "pretty" or "silent"');
+}
+
+async function openDatabase(ctx: RestContext, ns: string): Promise<Database> {
+  if (!NAMESPACE_PATTERN.test(ns)) throw new RestError(400, `Invalid namespace ${JSON.stringify(ns.slice(0, 100))}`);
+  try {
+    return await ctx.database(ns);
+  } catch (error) {
+    ctx.log.error(`REST: database ${ns} could not be opened: ${describe(error)}`);
+    throw new RestError(503, 'The database is unavailable');
+  }
+}
+
+/** Refuses before the body is read, so a caller who may not write cannot make the server buffer an upload. */
+function requireWrite(who: Principal, path: Path) {
+  if (!canWrite(who, [path])) throw new RestError(401, 'Permission denied');
+}
+
+function readBack(db: Database, who: Principal, path: Path): Json {
+  try {
+    return db.read(who, path, null);
+  } catch {
+    // The write's own outcome decides the reply.
+    return null;
+  }
+}
+
+function shallowOf(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.keys(value).map((key) => [key, true]));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** Credentials can end up in error text (a library quoting its input); keep them out of the log. */
+function redact(text: string, req: IncomingMessage, url: URL): string {
+  const header = req.headers.authorization;
+  const secrets = [url.searchParams.get('auth'), header?.startsWith('Bearer ') ? header.slice(7) : null];
+  let out = text;
+  for (const secret of secrets) if (secret) out = out.split(secret).join('[redacted]');
+  return out;
+}
