@@ -58,7 +58,8 @@ function effectiveMethod(req: IncomingMessage): string {
 }
 
 async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext, method: string) {
-  if (!METHODS.has(method)) throw new RestError(405, `Method ${method} is not supported here`, { Allow: ALLOW });
+  if (!METHODS.has(method))
+    throw new RestError(405, `Method ${method} is not supported here`, { Allow: ALLOW });
   const params = url.searchParams;
   const path = parseRestPath(url.pathname, ctx.limits);
   const print = parsePrint(params.get('print'));
@@ -116,7 +117,8 @@ function parsePrint(text: string | null): PrintMode {
 }
 
 async function openDatabase(ctx: RestContext, ns: string): Promise<Database> {
-  if (!NAMESPACE_PATTERN.test(ns)) throw new RestError(400, `Invalid namespace ${JSON.stringify(ns.slice(0, 100))}`);
+  if (!NAMESPACE_PATTERN.test(ns))
+    throw new RestError(400, `Invalid namespace ${JSON.stringify(ns.slice(0, 100))}`);
   try {
     return await ctx.database(ns);
   } catch (error) {

@@ -3,7 +3,15 @@ import { parsePath } from '../tree/path.ts';
 import { ValidationError, type Json, type QuerySpec, type TreeLimits } from '../tree/types.ts';
 import { RestError } from './reply.ts';
 
-const FILTERS = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
+const FILTERS = [
+  'startAt',
+  'startAfter',
+  'endAt',
+  'endBefore',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+] as const;
 
 export interface ReadQuery {
   /** null reads the whole location. */
@@ -44,7 +52,8 @@ export function parseReadQuery(params: URLSearchParams, limits: TreeLimits): Rea
   }
   if (startAt !== null && startAfter !== null) throw bad('startAt and startAfter cannot be combined');
   if (endAt !== null && endBefore !== null) throw bad('endAt and endBefore cannot be combined');
-  if (startAt !== null) spec.start = { value: startAt.value, name: startAt.name ?? MIN_NAME, inclusive: true };
+  if (startAt !== null)
+    spec.start = { value: startAt.value, name: startAt.name ?? MIN_NAME, inclusive: true };
   if (startAfter !== null) {
     // Without a name, every child with exactly this index value sorts before the start.
     const name = startAfter.name ?? (byKey ? MIN_NAME : MAX_NAME);
@@ -109,11 +118,13 @@ function parseEndpoint(param: string, text: string, byKey: boolean): { value: Js
     } catch {
       pair = null;
     }
-    if (!Array.isArray(pair) || pair.length !== 2) throw bad(`${param} must be a JSON value, for example "text" or 5`);
+    if (!Array.isArray(pair) || pair.length !== 2)
+      throw bad(`${param} must be a JSON value, for example "text" or 5`);
     [value, name] = pair as [unknown, unknown];
     if (typeof name !== 'string') throw bad(`${param}: the child name after the value must be a JSON string`);
   }
-  if (value !== null && typeof value === 'object') throw bad(`${param} must be a JSON string, number, boolean or null`);
+  if (value !== null && typeof value === 'object')
+    throw bad(`${param} must be a JSON string, number, boolean or null`);
   if (byKey) {
     if (typeof value !== 'string') throw bad(`${param} must be a string when orderBy is "$key"`);
     if (name !== null) throw bad(`${param} takes no child name when orderBy is "$key"`);

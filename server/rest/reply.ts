@@ -22,7 +22,12 @@ export class RestError extends Error {
 
 export type PrintMode = 'normal' | 'pretty' | 'silent';
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, print: PrintMode = 'normal'): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  print: PrintMode = 'normal',
+): void {
   if (res.destroyed) return;
   if (print === 'silent' && status === 200) {
     res.writeHead(204, HEADERS);
