@@ -123,8 +123,8 @@ function parseEndpoint(param: string, text: string, byKey: boolean): { value: Js
     [value, name] = pair as [unknown, unknown];
     if (typeof name !== 'string') throw bad(`${param}: the child name after the value must be a JSON string`);
   }
-  if (value !== null && typeof value === 'object')
-    throw bad(`${param} must be a JSON string, number, boolean or null`);
+  const primitive = value === null || ['string', 'boolean'].includes(typeof value) || Number.isFinite(value);
+  if (!primitive) throw bad(`${param} must be a JSON string, finite number, boolean or null`);
   if (byKey) {
     if (typeof value !== 'string') throw bad(`${param} must be a string when orderBy is "$key"`);
     if (name !== null) throw bad(`${param} takes no child name when orderBy is "$key"`);
