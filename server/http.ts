@@ -131,9 +131,20 @@ export function createHttpHandlers(ctx: HttpContext) {
     ws.send(handshake(Date.now(), host, sessionId));
   }
 
-  /** Closes every socket so clients reconnect to the next server (never a server-kill message). */
-  function closeSockets(): void {
+  /**
+   * Closes every socket so clients reconnect to the next server (never a server-kill message), and waits
+   * briefly for the closes so their onDisconnect writes still reach the log.
+   */
+  async function closeSockets(): Promise<void> {
+    const closed = [...sockets].map(
+      (ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()))),
+    );
     for (const ws of sockets) ws.close(1001, 'Server shutting down');
+    const timer = setTimeout(() => {
+      for (const ws of sockets) ws.terminate();
+    }, 1000);
+    await Promise.all(closed);
+    clearTimeout(timer);
     wss.close();
   }
 

@@ -103,7 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
-      handlers.closeSockets();
+      await handlers.closeSockets();
       await new Promise<void>((done) => {
         http.close(() => done());
         http.closeAllConnections();
