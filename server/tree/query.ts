@@ -1,26 +1,216 @@
-import type { Json, JsonObject, QuerySpec } from './types.ts';
+import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from './order.ts';
+import { describeKey, parsePath } from './path.ts';
+import { ValidationError, type Json, type JsonObject, type QuerySpec } from './types.ts';
+import { getAt, newObject } from './value.ts';
 
-/** Validates a wire query object (`q`); throws ValidationError('invalid_query'). */
-export function parseWireQuery(_q: unknown): QuerySpec {
-  throw new Error('not implemented');
+const WIRE_KEYS = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
+
+function invalid(message: string): never {
+  throw new ValidationError(`Invalid query: ${message}`, 'invalid_query');
 }
+
+function isPrimitive(v: unknown): v is Json {
+  return (
+    v === null ||
+    typeof v === 'boolean' ||
+    typeof v === 'string' ||
+    (typeof v === 'number' && Number.isFinite(v))
+  );
+}
+
+function parseIndex(i: unknown): QuerySpec['index'] {
+  if (i === undefined || i === '.priority') return { kind: 'priority' };
+  if (typeof i !== 'string') invalid('"i" must be a string');
+  if (i === '.key') return { kind: 'key' };
+  if (i === '.value') return { kind: 'value' };
+  let path;
+  try {
+    path = parsePath(i);
+  } catch (e) {
+    if (e instanceof ValidationError) invalid(`index ${describeKey(i)}: ${e.message}`);
+    throw e;
+  }
+  if (path.length === 0) invalid('the index path is empty');
+  return { kind: 'child', path };
+}
+
+/** One end of the range from its value, name and inclusive keys ("sp", "sn", "sin" or the "e" ones). */
+function parsePost(
+  q: Record<string, unknown>,
+  [valueKey, nameKey, inclusiveKey]: readonly [string, string, string],
+  index: QuerySpec['index'],
+  defaultName: string,
+): QuerySpec['start'] {
+  const hasValue = Object.hasOwn(q, valueKey);
+  if (!hasValue) {
+    if (q[nameKey] !== undefined || q[inclusiveKey] !== undefined)
+      invalid(`"${nameKey}"/"${inclusiveKey}" need "${valueKey}"`);
+    return undefined;
+  }
+  const value = q[valueKey];
+  const name = q[nameKey];
+  const inclusive = q[inclusiveKey];
+  if (inclusive !== undefined && typeof inclusive !== 'boolean')
+    invalid(`"${inclusiveKey}" must be a boolean`);
+  if (name !== undefined && typeof name !== 'string') invalid(`"${nameKey}" must be a string`);
+  if (index.kind === 'key') {
+    // Ordered by key, the post is the key name itself.
+    if (typeof value !== 'string') invalid(`"${valueKey}" must be a string when ordering by key`);
+    if (name !== undefined) invalid(`"${nameKey}" is not allowed when ordering by key`);
+    return { value, name: value, inclusive: inclusive ?? true };
+  }
+  if (!isPrimitive(value)) invalid(`"${valueKey}" must be null, a boolean, a finite number or a string`);
+  return { value, name: name ?? defaultName, inclusive: inclusive ?? true };
+}
+
+/**
+ * Validates a wire query object (`q`); throws ValidationError('invalid_query').
+ * An absent `q` is the default query.
+ */
+export function parseWireQuery(q: unknown): QuerySpec {
+  if (q === undefined) return { index: { kind: 'priority' } };
+  if (typeof q !== 'object' || q === null || Array.isArray(q)) invalid('it must be an object');
+  const record = q as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!WIRE_KEYS.has(key)) invalid(`unknown key ${describeKey(key)}`);
+  }
+  const index = parseIndex(record.i);
+  const spec: QuerySpec = { index };
+  const start = parsePost(record, ['sp', 'sn', 'sin'], index, MIN_NAME);
+  const end = parsePost(record, ['ep', 'en', 'ein'], index, MAX_NAME);
+  if (start) spec.start = start;
+  if (end) spec.end = end;
+  const { l, vf } = record;
+  if (l !== undefined) {
+    if (typeof l !== 'number' || !Number.isSafeInteger(l) || l < 1) invalid('"l" must be a positive integer');
+    if (vf !== undefined && vf !== 'l' && vf !== 'r') invalid('"vf" must be "l" or "r"');
+    // Without an explicit side the SDK anchors on the start when there is one, else on the end.
+    const anchor = vf === 'l' || (vf === undefined && start !== undefined) ? 'first' : 'last';
+    spec.limit = { count: l, anchor };
+  } else if (vf !== undefined) {
+    invalid('"vf" needs "l"');
+  }
+  return spec;
+}
+
+const MAX_IDENTIFIER_DEPTH = 64;
+
+function uniqueKey(obj: unknown, depth: number): string {
+  if (typeof obj !== 'object' || obj === null) return String(JSON.stringify(obj));
+  if (depth > MAX_IDENTIFIER_DEPTH) invalid('it is nested too deeply');
+  const keys: string[] = [];
+  for (const k in obj) keys.push(k);
+  keys.sort();
+  let text = '{';
+  for (let i = 0; i < keys.length; i++) {
+    if (i !== 0) text += ',';
+    const k = keys[i]!;
+    text += JSON.stringify(k) + ':' + uniqueKey((obj as Record<string, unknown>)[k], depth + 1);
+  }
+  return text + '}';
+}
+
 /** The SDK's ObjectToUniqueKey: JSON with sorted keys, "default" for {}. */
-export function queryIdentifier(_q: unknown): string {
-  throw new Error('not implemented');
+export function queryIdentifier(q: unknown): string {
+  const id = uniqueKey(q, 0);
+  return id === '{}' ? 'default' : id;
 }
+
 /** True when the query has no range and no limit (the whole location is its result). */
-export function loadsAllData(_spec: QuerySpec): boolean {
-  throw new Error('not implemented');
+export function loadsAllData(spec: QuerySpec): boolean {
+  return spec.start === undefined && spec.end === undefined && spec.limit === undefined;
 }
-/** The children of `value` the query keeps, or null when none are kept or `value` is not an object. */
-export function evaluateQuery(_value: Json, _spec: QuerySpec): JsonObject | null {
-  throw new Error('not implemented');
+
+function indexValue(spec: QuerySpec, child: Json): Json {
+  switch (spec.index.kind) {
+    case 'child':
+      return getAt(child, spec.index.path);
+    case 'value':
+      return child;
+    default:
+      // No priorities are stored, so every child's priority is null.
+      return null;
+  }
 }
+
+/** A key-index post: the key name the client gave. */
+function keyPost(post: { value: Json; name: string }): string {
+  return typeof post.value === 'string' ? post.value : post.name;
+}
+
+function withinRange(spec: QuerySpec, key: string, value: Json): boolean {
+  const { start, end } = spec;
+  const byKey = spec.index.kind === 'key';
+  if (start !== undefined) {
+    const cmp = byKey
+      ? nameCompare(keyPost(start), key)
+      : valueCompare(start.value, value) || nameCompare(start.name, key);
+    if (cmp > 0 || (cmp === 0 && !start.inclusive)) return false;
+  }
+  if (end !== undefined) {
+    const cmp = byKey
+      ? nameCompare(key, keyPost(end))
+      : valueCompare(value, end.value) || nameCompare(key, end.name);
+    if (cmp > 0 || (cmp === 0 && !end.inclusive)) return false;
+  }
+  return true;
+}
+
 /** Whether one child falls inside the query's start/end range (limits ignored). */
-export function inRange(_key: string, _child: Json, _spec: QuerySpec): boolean {
-  throw new Error('not implemented');
+export function inRange(key: string, child: Json, spec: QuerySpec): boolean {
+  if (spec.start === undefined && spec.end === undefined) return true;
+  return withinRange(spec, key, spec.index.kind === 'key' ? null : indexValue(spec, child));
 }
+
 /** Orders two children as the query's index does (index value, then key). */
-export function compareChildren(_spec: QuerySpec, _a: [string, Json], _b: [string, Json]): number {
-  throw new Error('not implemented');
+export function compareChildren(spec: QuerySpec, a: [string, Json], b: [string, Json]): number {
+  if (spec.index.kind === 'key') return nameCompare(a[0], b[0]);
+  return valueCompare(indexValue(spec, a[1]), indexValue(spec, b[1])) || nameCompare(a[0], b[0]);
+}
+
+interface Candidate {
+  key: string;
+  child: Json;
+  sortValue: Json;
+}
+
+/** The children in range, in index order when `sorted` (a limit needs it). */
+function candidates(value: Json, spec: QuerySpec, sorted: boolean): Candidate[] {
+  const out: Candidate[] = [];
+  if (typeof value !== 'object' || value === null) return out;
+  const byKey = spec.index.kind === 'key';
+  for (const key in value) {
+    const child = value[key] as Json;
+    if (child === null) continue;
+    const sortValue = byKey ? null : indexValue(spec, child);
+    if (withinRange(spec, key, sortValue)) out.push({ key, child, sortValue });
+  }
+  if (sorted) {
+    out.sort(
+      byKey
+        ? (a, b) => nameCompare(a.key, b.key)
+        : (a, b) => valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key),
+    );
+  }
+  return out;
+}
+
+function limited(list: Candidate[], spec: QuerySpec): Candidate[] {
+  const { limit } = spec;
+  if (limit === undefined || list.length <= limit.count) return list;
+  return limit.anchor === 'first' ? list.slice(0, limit.count) : list.slice(list.length - limit.count);
+}
+
+/** The kept children as [key, child] in the query's order. */
+export function orderedResult(value: Json, spec: QuerySpec): Array<[string, Json]> {
+  return limited(candidates(value, spec, true), spec).map((c) => [c.key, c.child]);
+}
+
+/** The children of `value` the query keeps, or null when none are kept or `value` is not an object. */
+export function evaluateQuery(value: Json, spec: QuerySpec): JsonObject | null {
+  const kept = limited(candidates(value, spec, spec.limit !== undefined), spec);
+  if (kept.length === 0) return null;
+  const result = newObject();
+  for (const c of kept) result[c.key] = c.child;
+  return result;
 }
