@@ -7,7 +7,10 @@ import type { Json, JsonObject } from './types.ts';
 import { normalizeValue } from './value.ts';
 
 // The SDK itself, offline: a local write gives a snapshot whose node hashes the way the client does.
-const app = initializeApp({ databaseURL: 'http://127.0.0.1:9/?ns=hash-oracle', projectId: 'lumora' }, 'hash-oracle');
+const app = initializeApp(
+  { databaseURL: 'http://127.0.0.1:9/?ns=hash-oracle', projectId: 'lumora' },
+  'hash-oracle',
+);
 const db = getDatabase(app);
 goOffline(db);
 afterAll(() => deleteApp(app));
@@ -48,9 +51,35 @@ function randomDoubles(count: number): number[] {
 
 // Values the SDK's routine gets "wrong" compared with the float's bytes must still match the SDK.
 const EDGE_NUMBERS = [
-  0, -0, 1, -1, 2, 0.1, 0.5, 1 / 3, -5.25, 3, 8, 7.999999999999999, 1073741823.9999999, 2 ** 53, 2 ** 53 + 2,
-  2 ** 52 + 1, 1 - 2 ** -53, 1e21, 1e300, -1e-300, 5e-324, 2 ** -1022, 2 ** -1022 - 5e-324, Number.MAX_VALUE,
-  Number.MIN_VALUE, Number.EPSILON, 1700000000000, 2147483647, -2147483648,
+  0,
+  -0,
+  1,
+  -1,
+  2,
+  0.1,
+  0.5,
+  1 / 3,
+  -5.25,
+  3,
+  8,
+  7.999999999999999,
+  1073741823.9999999,
+  2 ** 53,
+  2 ** 53 + 2,
+  2 ** 52 + 1,
+  1 - 2 ** -53,
+  1e21,
+  1e300,
+  -1e-300,
+  5e-324,
+  2 ** -1022,
+  2 ** -1022 - 5e-324,
+  Number.MAX_VALUE,
+  Number.MIN_VALUE,
+  Number.EPSILON,
+  1700000000000,
+  2147483647,
+  -2147483648,
 ];
 
 describe('hashValue', () => {
@@ -95,7 +124,10 @@ describe('hashValue', () => {
     ['an array', ['a', null, 'c']],
     ['unicode keys', { é: 1, '😀': { ü: 'x' }, A: 2, a: 3 }],
     ['a deep value', { a: { b: { c: { d: { e: 'deep' } } } } }],
-    ['a wall of posts', { p1: { approved: true, ts: 1700000000123, tags: { a: true } }, p2: { approved: false, ts: 17e11 } }],
+    [
+      'a wall of posts',
+      { p1: { approved: true, ts: 1700000000123, tags: { a: true } }, p2: { approved: false, ts: 17e11 } },
+    ],
   ])('matches the SDK for %s', (_name, value) => {
     expect(hashValue(normalizeValue(value, 1))).toBe(sdkHash(sdkSnapshot(value)));
   });

@@ -1,12 +1,25 @@
 import { deleteApp, initializeApp } from 'firebase/app';
-import { getDatabase, goOffline, onValue, orderByValue, query, ref, set, type DataSnapshot, type QueryConstraint } from 'firebase/database';
+import {
+  getDatabase,
+  goOffline,
+  onValue,
+  orderByValue,
+  query,
+  ref,
+  set,
+  type DataSnapshot,
+  type QueryConstraint,
+} from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { MAX_NAME, MIN_NAME, nameCompare, sortedKeys, valueCompare } from './order.ts';
 import type { Json, JsonObject } from './types.ts';
 
 // The SDK itself, offline: local writes raise events sorted by its own comparators.
-const app = initializeApp({ databaseURL: 'http://127.0.0.1:9/?ns=order-oracle', projectId: 'lumora' }, 'order-oracle');
+const app = initializeApp(
+  { databaseURL: 'http://127.0.0.1:9/?ns=order-oracle', projectId: 'lumora' },
+  'order-oracle',
+);
 const db = getDatabase(app);
 goOffline(db);
 afterAll(() => deleteApp(app));
@@ -83,14 +96,34 @@ describe('nameCompare', () => {
 });
 
 describe('valueCompare', () => {
-  const ORDERED: Json[] = [null, false, true, -Infinity, -1.5, -0, 1, 2, 10, 1e300, '', '\u0000', '10', '2', 'A', 'a', 'é', { a: 1 }];
+  const ORDERED: Json[] = [
+    null,
+    false,
+    true,
+    -Infinity,
+    -1.5,
+    -0,
+    1,
+    2,
+    10,
+    1e300,
+    '',
+    '\u0000',
+    '10',
+    '2',
+    'A',
+    'a',
+    'é',
+    { a: 1 },
+  ];
 
   it('orders null, booleans, numbers, strings, objects', () => {
     for (let i = 0; i < ORDERED.length; i++) {
       for (let j = 0; j < ORDERED.length; j++) {
-        expect(Math.sign(valueCompare(ORDERED[i]!, ORDERED[j]!)), `${String(ORDERED[i])} vs ${String(ORDERED[j])}`).toBe(
-          Math.sign(i - j),
-        );
+        expect(
+          Math.sign(valueCompare(ORDERED[i]!, ORDERED[j]!)),
+          `${String(ORDERED[i])} vs ${String(ORDERED[j])}`,
+        ).toBe(Math.sign(i - j));
       }
     }
   });

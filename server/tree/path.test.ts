@@ -48,7 +48,9 @@ describe('parsePath', () => {
     expect(parsePath('/a/b/c', limits)).toHaveLength(3);
     expect(failure(() => parsePath('/a/b/c/d', limits)).status).toBe('invalid_path');
     expect(parsePath('/a'.repeat(DEFAULT_TREE_LIMITS.maxDepth))).toHaveLength(DEFAULT_TREE_LIMITS.maxDepth);
-    expect(failure(() => parsePath('/a'.repeat(DEFAULT_TREE_LIMITS.maxDepth + 1))).status).toBe('invalid_path');
+    expect(failure(() => parsePath('/a'.repeat(DEFAULT_TREE_LIMITS.maxDepth + 1))).status).toBe(
+      'invalid_path',
+    );
   });
 });
 
@@ -67,7 +69,9 @@ describe('validateKey', () => {
 
   it('refuses an empty key and reports the status asked for', () => {
     expect(failure(() => validateKey('')).status).toBe('invalid_path');
-    expect(failure(() => validateKey('a/b', DEFAULT_TREE_LIMITS, 'invalid_data')).status).toBe('invalid_data');
+    expect(failure(() => validateKey('a/b', DEFAULT_TREE_LIMITS, 'invalid_data')).status).toBe(
+      'invalid_data',
+    );
   });
 
   it('allows every other printable character', () => {

@@ -19,7 +19,10 @@ export function parsePath(text: string, limits: TreeLimits = DEFAULT_TREE_LIMITS
     validateKey(part, limits);
     segments.push(part);
     if (segments.length > limits.maxDepth) {
-      throw new ValidationError(`Path ${describeKey(text)} is deeper than ${limits.maxDepth} levels`, 'invalid_path');
+      throw new ValidationError(
+        `Path ${describeKey(text)} is deeper than ${limits.maxDepth} levels`,
+        'invalid_path',
+      );
     }
   }
   return segments;
@@ -39,7 +42,8 @@ export function validateKey(
   limits: TreeLimits = DEFAULT_TREE_LIMITS,
   status: 'invalid_path' | 'invalid_data' = 'invalid_path',
 ): void {
-  if (typeof key !== 'string' || key === '') throw new ValidationError('Keys must be non-empty strings', status);
+  if (typeof key !== 'string' || key === '')
+    throw new ValidationError('Keys must be non-empty strings', status);
   // A UTF-16 unit never takes more than 3 UTF-8 bytes, so short keys skip the byte count.
   if (key.length * 3 > limits.maxKeyBytes && Buffer.byteLength(key, 'utf8') > limits.maxKeyBytes) {
     throw new ValidationError(`Key ${describeKey(key)} is longer than ${limits.maxKeyBytes} bytes`, status);

@@ -54,7 +54,11 @@ describe('normalizeValue', () => {
   });
 
   it.each<[string, unknown, string, ValidationError['status']?]>([
-    ['a key with "."', { a: { 'b.c': 1 } }, '"b.c" may not contain ".", "$", "#", "[", "]", "/" or control characters at /a below'],
+    [
+      'a key with "."',
+      { a: { 'b.c': 1 } },
+      '"b.c" may not contain ".", "$", "#", "[", "]", "/" or control characters at /a below',
+    ],
     ['a key with "/"', { 'a/b': 1 }, '"a/b"'],
     ['a key with "$"', { $a: 1 }, '"$a"'],
     ['a key with "#"', { 'a#': 1 }, '"a#"'],
@@ -108,7 +112,9 @@ describe('normalizeValue', () => {
     ['arrays', true],
   ])('refuses 100000 nested %s without exhausting the stack', (_name, array) => {
     expect(failure(() => normalizeValue(nested(100_000, 1, array), 0)).status).toBe('invalid_data');
-    expect(failure(() => normalizeValue(nested(100_000, { '.value': 1 }, array), 0)).status).toBe('invalid_data');
+    expect(failure(() => normalizeValue(nested(100_000, { '.value': 1 }, array), 0)).status).toBe(
+      'invalid_data',
+    );
   });
 
   it('keeps "__proto__" and "constructor" as plain keys', () => {
@@ -165,7 +171,9 @@ describe('setAt', () => {
   ])('%s', (_name, root, path, value, expected) => {
     const result = setAt(root, path, value);
     expect(result).toEqual(expected);
-    expect(getAt(result, path)).toEqual(value !== null && typeof value === 'object' && Object.keys(value).length === 0 ? null : value);
+    expect(getAt(result, path)).toEqual(
+      value !== null && typeof value === 'object' && Object.keys(value).length === 0 ? null : value,
+    );
   });
 
   it('writes in place and shares unchanged subtrees', () => {

@@ -1,5 +1,12 @@
 import { describeKey, pathToString, validateKey } from './path.ts';
-import { DEFAULT_TREE_LIMITS, ValidationError, type Json, type JsonObject, type Path, type TreeLimits } from './types.ts';
+import {
+  DEFAULT_TREE_LIMITS,
+  ValidationError,
+  type Json,
+  type JsonObject,
+  type Path,
+  type TreeLimits,
+} from './types.ts';
 
 const hasOwn = Object.hasOwn;
 
@@ -39,7 +46,9 @@ class Normalizer {
   ) {}
 
   private where(): string {
-    return this.keys.length === 0 ? 'the written location' : `${pathToString(this.keys)} below the written location`;
+    return this.keys.length === 0
+      ? 'the written location'
+      : `${pathToString(this.keys)} below the written location`;
   }
 
   private fail(message: string, status: 'invalid_data' | 'too_big' = 'invalid_data'): never {
@@ -51,8 +60,14 @@ class Normalizer {
     switch (typeof input) {
       case 'string':
         // A UTF-16 unit never takes more than 3 UTF-8 bytes, so most strings skip the byte count.
-        if (input.length * 3 > this.limits.maxStringBytes && Buffer.byteLength(input, 'utf8') > this.limits.maxStringBytes) {
-          this.fail(`String of ${Buffer.byteLength(input, 'utf8')} bytes is longer than ${this.limits.maxStringBytes}`, 'too_big');
+        if (
+          input.length * 3 > this.limits.maxStringBytes &&
+          Buffer.byteLength(input, 'utf8') > this.limits.maxStringBytes
+        ) {
+          this.fail(
+            `String of ${Buffer.byteLength(input, 'utf8')} bytes is longer than ${this.limits.maxStringBytes}`,
+            'too_big',
+          );
         }
         return input;
       case 'number':
@@ -116,7 +131,9 @@ class Normalizer {
       if (key === '.priority') continue;
       if (key.charCodeAt(0) === 46) {
         this.fail(
-          key === '.sv' ? 'Unresolved server value' : `Key ${describeKey(key)} is not allowed: keys may not start with "."`,
+          key === '.sv'
+            ? 'Unresolved server value'
+            : `Key ${describeKey(key)} is not allowed: keys may not start with "."`,
         );
       }
       try {
@@ -145,7 +162,11 @@ class Normalizer {
  * `depth` is the length of the path the value will be written at. Throws ValidationError.
  * The result is new (the input is left alone) and its objects have no prototype.
  */
-export function normalizeValue(input: unknown, depth: number, limits: TreeLimits = DEFAULT_TREE_LIMITS): Json {
+export function normalizeValue(
+  input: unknown,
+  depth: number,
+  limits: TreeLimits = DEFAULT_TREE_LIMITS,
+): Json {
   return new Normalizer(depth, limits).value(input, false);
 }
 
