@@ -1,5 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { Logger } from '../log.ts';
+import { Accounts } from './accounts.ts';
+import { AuthError } from './errors.ts';
+import { parseFields, readBody, sendAuthError, sendJson, sendPreflight, type Fields } from './http-io.ts';
+import { Outbox } from './outbox.ts';
+import { FailureLimiter } from './rate-limit.ts';
+import { sendResetPage, TEXT } from './reset-page.ts';
+import { AccountStore, StoreWriteError } from './store.ts';
+import { TokenSigner } from './tokens.ts';
 
 export interface AuthSettings {
   /** Auth state (users, refresh tokens, signing key) lives under `<dataDir>/auth`. */
@@ -35,18 +44,197 @@ export type TokenCheck =
   | { ok: true; claims: IdTokenClaims; uid: string; expiresAtMs: number }
   | { ok: false; reason: 'expired' | 'invalid' };
 
+const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/';
+const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
+const TOKEN_PREFIX = '/securetoken.googleapis.com/';
+const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
+const OUTBOX_PATH = '/__/auth/outbox';
+const ACTION_PATH = '/__/auth/action';
+const HOUR_MS = 3600_000;
+
+type Endpoint = (accounts: Accounts, fields: Fields, client: string) => Promise<unknown>;
+
+const ENDPOINTS: Record<string, Endpoint> = {
+  signUp: (a, f) => a.signUp(f),
+  signInWithPassword: (a, f, client) => a.signInWithPassword(f, client),
+  lookup: (a, f) => a.lookup(f),
+  sendOobCode: (a, f) => a.sendOobCode(f),
+  resetPassword: (a, f) => a.resetPassword(f),
+  update: (a, f) => a.update(f),
+};
+
+/** E-mail/password accounts for the SDK's emulator mode: sign-up, sign-in, tokens, password reset. */
 export class AuthService {
-  static async open(_settings: AuthSettings): Promise<AuthService> {
-    throw new Error('not implemented');
+  private closed = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  private constructor(
+    private readonly accounts: Accounts,
+    private readonly store: AccountStore,
+    private readonly outbox: Outbox,
+    private readonly log: Logger,
+  ) {}
+
+  static async open(settings: AuthSettings): Promise<AuthService> {
+    const now = settings.now ?? Date.now;
+    const dir = join(settings.dataDir, 'auth');
+    const store = await AccountStore.open(dir, now);
+    const { signer, created } = await TokenSigner.open(dir, settings.projectId);
+    if (created)
+      settings.log.info(`auth: created a new token signing key in ${dir} (readable by its owner only)`);
+    const outbox = new Outbox();
+    const accounts = new Accounts({
+      store,
+      signer,
+      outbox,
+      accountLimiter: new FailureLimiter(settings.maxFailedSignInsPerHour, HOUR_MS),
+      addressLimiter: new FailureLimiter(settings.burstFailedSignIns, settings.burstWindowMs),
+      projectId: settings.projectId,
+      emailEnumerationProtection: settings.emailEnumerationProtection,
+      scryptCost: settings.scryptCost,
+      publicUrl: settings.publicUrl,
+      log: settings.log,
+      now,
+    });
+    settings.log.info(`auth: ${store.state.users.size} account(s) loaded from ${dir}`);
+    return new AuthService(accounts, store, outbox, settings.log);
   }
+
   /** Serves the account endpoints; resolves false when the request is not for this service. */
-  handle(_req: IncomingMessage, _res: ServerResponse, _url: URL, _isAdmin: boolean): Promise<boolean> {
-    throw new Error('not implemented');
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, isAdmin: boolean): Promise<boolean> {
+    const path = url.pathname;
+    const isApi = path.startsWith(IDENTITY_PREFIX) || path.startsWith(TOKEN_PREFIX);
+    if (!isApi && path !== OUTBOX_PATH && path !== ACTION_PATH) return false;
+    if (req.method === 'OPTIONS') {
+      sendPreflight(req, res);
+      return true;
+    }
+    const work = this.route(req, res, url, isAdmin);
+    this.inFlight.add(work);
+    try {
+      await work;
+    } finally {
+      this.inFlight.delete(work);
+    }
+    return true;
   }
-  verifyIdToken(_token: string): Promise<TokenCheck> {
-    throw new Error('not implemented');
+
+  async verifyIdToken(token: string): Promise<TokenCheck> {
+    const check = await this.accounts.checkIdToken(token);
+    if (!check.ok) return { ok: false, reason: check.reason === 'expired' ? 'expired' : 'invalid' };
+    const claims = check.payload;
+    return { ok: true, claims, uid: claims.sub, expiresAtMs: claims.exp * 1000 };
   }
-  close(): Promise<void> {
-    throw new Error('not implemented');
+
+  /** Lets running requests finish (their writes included); later requests get 503. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.inFlight]);
+    await this.store.close();
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, url: URL, isAdmin: boolean): Promise<void> {
+    const path = url.pathname;
+    if (path === ACTION_PATH) return this.actionPage(req, res, url);
+    try {
+      if (this.closed) throw new AuthError('UNAVAILABLE', 'The account service is shutting down', 503);
+      if (path === OUTBOX_PATH) {
+        if (req.method !== 'GET') throw new AuthError('METHOD_NOT_ALLOWED', 'Use GET', 405);
+        if (!isAdmin) throw new AuthError('PERMISSION_DENIED', 'The outbox needs the admin secret', 403);
+        sendJson(res, 200, this.outbox.list());
+        return;
+      }
+      const endpoint = this.endpoint(path);
+      if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
+      const fields = parseFields(await readBody(req, res), req.headers['content-type']);
+      const client = req.socket.remoteAddress ?? 'unknown address';
+      sendJson(res, 200, await endpoint(this.accounts, fields, client));
+    } catch (error) {
+      this.sendFailure(res, error, path);
+    }
+  }
+
+  private endpoint(path: string): Endpoint {
+    if (path === TOKEN_PATH) return (a, f) => a.refresh(f);
+    if (path.startsWith(ACCOUNTS_PREFIX)) {
+      const name = path.slice(ACCOUNTS_PREFIX.length);
+      const endpoint = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
+      if (endpoint !== undefined) return endpoint;
+      throw new AuthError('OPERATION_NOT_ALLOWED', `accounts:${name} is not supported by this server`);
+    }
+    throw new AuthError('NOT_FOUND', `${path} is not an endpoint of this server`, 404);
+  }
+
+  private sendFailure(res: ServerResponse, error: unknown, path: string): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (error instanceof AuthError) {
+      sendAuthError(res, error);
+      return;
+    }
+    if (error instanceof StoreWriteError) {
+      this.log.error(`auth: ${path} failed and was answered with an error: ${error.message}`);
+    } else {
+      this.log.error(
+        `auth: ${path} failed unexpectedly: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    sendAuthError(res, new AuthError('INTERNAL_ERROR', 'The server could not complete the request', 500));
+  }
+
+  /** The page a reset link opens: shows a form on GET, sets the password on POST. */
+  private async actionPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (this.closed) return sendResetPage(res, 503, { kind: 'error', problem: TEXT.failed });
+    if (url.searchParams.get('mode') !== 'resetPassword') {
+      return sendResetPage(res, 400, { kind: 'error', problem: TEXT.unsupported });
+    }
+    if (req.method !== 'GET' && req.method !== 'POST') {
+      return sendResetPage(res, 405, { kind: 'error', problem: TEXT.unsupported });
+    }
+    let fields: Fields = { oobCode: url.searchParams.get('oobCode') ?? '' };
+    try {
+      if (req.method === 'POST') {
+        fields = { ...fields, ...parseFields(await readBody(req, res), 'application/x-www-form-urlencoded') };
+      }
+    } catch {
+      return sendResetPage(res, 400, { kind: 'error', problem: TEXT.failed });
+    }
+    const code = typeof fields.oobCode === 'string' ? fields.oobCode : '';
+    let email: string;
+    try {
+      email = this.accounts.checkResetCode(code).email;
+    } catch (error) {
+      const problem =
+        error instanceof AuthError && error.code === 'EXPIRED_OOB_CODE' ? TEXT.expired : TEXT.invalid;
+      return sendResetPage(res, 400, { kind: 'error', problem });
+    }
+    if (req.method === 'GET') return sendResetPage(res, 200, { kind: 'form', email, code });
+    const password = typeof fields.newPassword === 'string' ? fields.newPassword : '';
+    if (password !== fields.confirmPassword) {
+      return sendResetPage(res, 400, { kind: 'form', email, code, problem: TEXT.mismatch });
+    }
+    try {
+      await this.accounts.resetPassword({ oobCode: code, newPassword: password });
+    } catch (error) {
+      if (!(error instanceof AuthError)) {
+        this.logPageFailure(error);
+        return sendResetPage(res, 500, { kind: 'error', problem: TEXT.failed });
+      }
+      if (error.code === 'WEAK_PASSWORD' || error.code === 'MISSING_PASSWORD') {
+        return sendResetPage(res, 400, { kind: 'form', email, code, problem: TEXT.weak });
+      }
+      const problem = error.code === 'EXPIRED_OOB_CODE' ? TEXT.expired : TEXT.invalid;
+      return sendResetPage(res, 400, { kind: 'error', problem });
+    }
+    sendResetPage(res, 200, { kind: 'done' });
+  }
+
+  private logPageFailure(error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.log.error(
+      `auth: password reset from the reset page failed and was answered with an error: ${reason}`,
+    );
   }
 }

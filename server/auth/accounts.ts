@@ -1,0 +1,354 @@
+import type { Logger } from '../log.ts';
+import { AuthError, TOO_MANY_ATTEMPTS } from './errors.ts';
+import type { Fields } from './http-io.ts';
+import type { Outbox } from './outbox.ts';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './password.ts';
+import type { FailureLimiter } from './rate-limit.ts';
+import { newSecret, newUid, secretHash } from './secrets.ts';
+import type { AccountState, AccountStore, ResetCodeRecord, UserRecord } from './store.ts';
+import { ID_TOKEN_LIFETIME_S, type IdTokenPayload, type TokenSigner } from './tokens.ts';
+import { requireEmail, requireNewPassword, requirePassword } from './validate.ts';
+
+export interface AccountsOptions {
+  store: AccountStore;
+  signer: TokenSigner;
+  outbox: Outbox;
+  accountLimiter: FailureLimiter;
+  addressLimiter: FailureLimiter;
+  projectId: string;
+  emailEnumerationProtection: boolean;
+  scryptCost: number;
+  publicUrl: () => string;
+  log: Logger;
+  now: () => number;
+}
+
+export type IdTokenCheck =
+  | { ok: true; payload: IdTokenPayload; user: UserRecord }
+  | { ok: false; reason: 'expired' | 'invalid' | 'revoked' | 'no-user' };
+
+export const RESET_CODE_LIFETIME_MS = 3600_000;
+const MAX_SESSIONS_PER_USER = 100;
+const MAX_PENDING_CODES_PER_USER = 5;
+// Google's lookup reply carries a placeholder here, never a hash; the SDK only checks that it is present.
+const REDACTED_HASH = 'UkVEQUNURUQ=';
+const PROFILE_FIELDS = [
+  'email',
+  'displayName',
+  'photoUrl',
+  'deleteAttribute',
+  'deleteProvider',
+  'emailVerified',
+];
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/** The account endpoints' rules, apart from HTTP: each method takes the request fields and returns the reply. */
+export class Accounts {
+  /** Kept in memory only: writing the account file on every refresh is not worth this one display field. */
+  private readonly lastRefreshAt = new Map<string, number>();
+
+  constructor(private readonly o: AccountsOptions) {}
+
+  async signUp(f: Fields) {
+    if ((f.email === undefined || f.email === '') && f.password === undefined) {
+      throw new AuthError('OPERATION_NOT_ALLOWED', 'Anonymous accounts are not supported by this server');
+    }
+    const email = requireEmail(f.email);
+    const password = requireNewPassword(f.password);
+    if (this.o.store.state.uidByEmail.has(email)) throw new AuthError('EMAIL_EXISTS');
+    const hash = await hashPassword(password, this.o.scryptCost);
+    const now = this.o.now();
+    const { user, refreshToken } = await this.o.store.update((draft) => {
+      if (draft.uidByEmail.has(email)) throw new AuthError('EMAIL_EXISTS');
+      let uid = newUid();
+      while (draft.users.has(uid)) uid = newUid();
+      const user: UserRecord = {
+        uid,
+        email,
+        password: hash,
+        createdAt: now,
+        lastLoginAt: now,
+        passwordUpdatedAt: now,
+        validSince: seconds(now),
+      };
+      draft.users.set(uid, user);
+      draft.uidByEmail.set(email, uid);
+      return { user, refreshToken: addSession(draft, uid, seconds(now), now) };
+    });
+    this.o.log.info(`auth: created account ${user.uid} for ${email}`);
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: user.uid,
+      email,
+      idToken: await this.idToken(user, seconds(now)),
+      refreshToken,
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+    };
+  }
+
+  async signInWithPassword(f: Fields, client: string) {
+    const email = requireEmail(f.email);
+    const password = requirePassword(f.password);
+    const now = this.o.now();
+    const accountKey = email;
+    if (this.o.accountLimiter.isBlocked(accountKey, now) || this.o.addressLimiter.isBlocked(client, now)) {
+      this.o.log.warn(`auth: sign-in for ${email} from ${client} refused: too many failed attempts`);
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', TOO_MANY_ATTEMPTS);
+    }
+    const refuse = (code: 'EMAIL_NOT_FOUND' | 'INVALID_PASSWORD'): AuthError => {
+      this.o.accountLimiter.record(accountKey, now);
+      this.o.addressLimiter.record(client, now);
+      this.o.log.info(
+        `auth: failed sign-in for ${email} from ${client} (${code === 'EMAIL_NOT_FOUND' ? 'no such account' : 'wrong password'})`,
+      );
+      return new AuthError(this.o.emailEnumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : code);
+    };
+    const found = this.userByEmail(email);
+    if (found === undefined) {
+      await burnPasswordCheck(password, this.o.scryptCost);
+      throw refuse('EMAIL_NOT_FOUND');
+    }
+    if (!(await verifyPassword(password, found.password))) throw refuse('INVALID_PASSWORD');
+    const upgraded = needsRehash(found.password, this.o.scryptCost)
+      ? await hashPassword(password, this.o.scryptCost)
+      : null;
+    const { user, refreshToken } = await this.o.store.update((draft) => {
+      const user = draft.users.get(found.uid);
+      // The password may have changed while this one was being checked.
+      if (user === undefined) throw refuse('EMAIL_NOT_FOUND');
+      if (user.password.hash !== found.password.hash) throw refuse('INVALID_PASSWORD');
+      if (upgraded !== null) user.password = upgraded;
+      user.lastLoginAt = now;
+      return { user, refreshToken: addSession(draft, user.uid, seconds(now), now) };
+    });
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: user.uid,
+      email: user.email,
+      idToken: await this.idToken(user, seconds(now)),
+      refreshToken,
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+      displayName: '',
+      registered: true,
+    };
+  }
+
+  async lookup(f: Fields) {
+    const { user } = await this.requireIdToken(f.idToken);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.accountInfo(user)] };
+  }
+
+  async sendOobCode(f: Fields) {
+    if (f.requestType === undefined) throw new AuthError('MISSING_REQ_TYPE');
+    if (f.requestType !== 'PASSWORD_RESET') {
+      throw new AuthError('OPERATION_NOT_ALLOWED', 'Only password reset mails are supported by this server');
+    }
+    const email = requireEmail(f.email);
+    const reply = { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: f.email };
+    const user = this.userByEmail(email);
+    if (user === undefined) {
+      this.o.log.info('auth: password reset requested for an address without an account; nothing was sent');
+      if (this.o.emailEnumerationProtection) return reply;
+      throw new AuthError('EMAIL_NOT_FOUND');
+    }
+    const code = newSecret();
+    const now = this.o.now();
+    await this.o.store.update((draft) => {
+      if (!draft.users.has(user.uid)) throw new AuthError('EMAIL_NOT_FOUND');
+      const pending = [...draft.resetCodes]
+        .filter(([, c]) => c.uid === user.uid)
+        .sort((a, b) => a[1].createdAt - b[1].createdAt);
+      for (const [hash] of pending.slice(0, Math.max(0, pending.length - MAX_PENDING_CODES_PER_USER + 1))) {
+        draft.resetCodes.delete(hash);
+      }
+      draft.resetCodes.set(secretHash(code), {
+        uid: user.uid,
+        email: user.email,
+        createdAt: now,
+        expiresAt: now + RESET_CODE_LIFETIME_MS,
+      });
+    });
+    const link = `${this.o.publicUrl()}/__/auth/action?mode=resetPassword&oobCode=${code}`;
+    this.o.outbox.add({ email: user.email, link, createdAt: now });
+    // No mail server: this log line is how the reset link reaches the person (also at /__/auth/outbox).
+    this.o.log.info(`auth: password reset mail for ${user.email} (valid 1 hour): ${link}`);
+    return reply;
+  }
+
+  /** The pending code's record, or the refusal the SDK expects for it. */
+  checkResetCode(code: unknown): ResetCodeRecord {
+    if (typeof code !== 'string' || code === '') throw new AuthError('MISSING_OOB_CODE');
+    return findCode(this.o.store.state, code, this.o.now());
+  }
+
+  async resetPassword(f: Fields) {
+    const record = this.checkResetCode(f.oobCode);
+    const done = {
+      kind: 'identitytoolkit#ResetPasswordResponse',
+      email: record.email,
+      requestType: 'PASSWORD_RESET',
+    };
+    if (f.newPassword === undefined) return done;
+    const code = f.oobCode as string;
+    const hash = await hashPassword(requireNewPassword(f.newPassword), this.o.scryptCost);
+    const now = this.o.now();
+    const uid = await this.o.store.update((draft) => {
+      const current = findCode(draft, code, now);
+      const user = draft.users.get(current.uid);
+      if (user === undefined) throw new AuthError('INVALID_OOB_CODE');
+      setPassword(draft, user, hash, now);
+      for (const [h, c] of draft.resetCodes) if (c.uid === user.uid) draft.resetCodes.delete(h);
+      return user.uid;
+    });
+    this.o.log.info(`auth: password of ${uid} reset with a mailed code; older sessions were signed out`);
+    return done;
+  }
+
+  async update(f: Fields) {
+    const { user: before, payload } = await this.requireIdToken(f.idToken);
+    if (f.password === undefined) {
+      const asked = PROFILE_FIELDS.filter((k) => f[k] !== undefined);
+      if (asked.length > 0) {
+        throw new AuthError(
+          'OPERATION_NOT_ALLOWED',
+          `Changing ${asked.join(', ')} is not supported by this server`,
+        );
+      }
+      return { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.accountSummary(before) };
+    }
+    const hash = await hashPassword(requireNewPassword(f.password), this.o.scryptCost);
+    const now = this.o.now();
+    const { user, refreshToken } = await this.o.store.update((draft) => {
+      const user = draft.users.get(before.uid);
+      if (user === undefined) throw new AuthError('USER_NOT_FOUND');
+      if (user.validSince !== before.validSince) throw new AuthError('TOKEN_EXPIRED');
+      setPassword(draft, user, hash, now);
+      return { user, refreshToken: addSession(draft, user.uid, payload.auth_time, now) };
+    });
+    this.o.log.info(`auth: password of ${user.uid} changed; older sessions were signed out`);
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      ...this.accountSummary(user),
+      idToken: await this.idToken(user, payload.auth_time),
+      refreshToken,
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+    };
+  }
+
+  async refresh(f: Fields) {
+    if (f.grant_type === undefined) throw new AuthError('MISSING_GRANT_TYPE');
+    if (f.grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+    const token = f.refresh_token;
+    if (typeof token !== 'string' || token === '') throw new AuthError('MISSING_REFRESH_TOKEN');
+    const { state } = this.o.store;
+    const session = state.refresh.get(secretHash(token));
+    // TOKEN_EXPIRED (not INVALID_REFRESH_TOKEN) makes the SDK sign the user out instead of retrying for ever.
+    if (session === undefined) {
+      this.o.log.info(
+        'auth: refresh with an unknown or revoked refresh token; the client is told to sign in again',
+      );
+      throw new AuthError('TOKEN_EXPIRED');
+    }
+    const user = state.users.get(session.uid);
+    if (user === undefined) throw new AuthError('USER_NOT_FOUND');
+    this.lastRefreshAt.set(user.uid, this.o.now());
+    const idToken = await this.idToken(user, session.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_S),
+      token_type: 'Bearer',
+      refresh_token: token,
+      id_token: idToken,
+      user_id: user.uid,
+      project_id: this.o.projectId,
+    };
+  }
+
+  async checkIdToken(token: string): Promise<IdTokenCheck> {
+    const signed = await this.o.signer.verify(token, this.o.now());
+    if (!signed.ok) return signed;
+    const user = this.o.store.state.users.get(signed.payload.sub);
+    if (user === undefined) return { ok: false, reason: 'no-user' };
+    if (signed.payload.iat < user.validSince) return { ok: false, reason: 'revoked' };
+    return { ok: true, payload: signed.payload, user };
+  }
+
+  private async requireIdToken(token: unknown): Promise<{ user: UserRecord; payload: IdTokenPayload }> {
+    if (typeof token !== 'string' || token === '') throw new AuthError('INVALID_ID_TOKEN');
+    const check = await this.checkIdToken(token);
+    if (check.ok) return check;
+    if (check.reason === 'no-user') throw new AuthError('USER_NOT_FOUND');
+    if (check.reason === 'invalid') throw new AuthError('INVALID_ID_TOKEN');
+    throw new AuthError('TOKEN_EXPIRED');
+  }
+
+  private userByEmail(email: string): UserRecord | undefined {
+    const { state } = this.o.store;
+    const uid = state.uidByEmail.get(email);
+    return uid === undefined ? undefined : state.users.get(uid);
+  }
+
+  private idToken(user: UserRecord, authTime: number): Promise<string> {
+    // After a revocation `validSince` may be up to a second ahead; new tokens must not fall before it.
+    const iat = Math.max(seconds(this.o.now()), user.validSince);
+    return this.o.signer.sign(this.o.signer.payload(user, authTime, iat));
+  }
+
+  private providerInfo(user: UserRecord) {
+    return [{ providerId: 'password', email: user.email, federatedId: user.email, rawId: user.email }];
+  }
+
+  private accountSummary(user: UserRecord) {
+    return {
+      localId: user.uid,
+      email: user.email,
+      providerUserInfo: this.providerInfo(user),
+      passwordHash: REDACTED_HASH,
+      emailVerified: false,
+    };
+  }
+
+  private accountInfo(user: UserRecord) {
+    return {
+      localId: user.uid,
+      email: user.email,
+      emailVerified: false,
+      passwordHash: REDACTED_HASH,
+      passwordUpdatedAt: user.passwordUpdatedAt,
+      providerUserInfo: this.providerInfo(user),
+      validSince: String(user.validSince),
+      lastLoginAt: String(user.lastLoginAt),
+      createdAt: String(user.createdAt),
+      lastRefreshAt: new Date(this.lastRefreshAt.get(user.uid) ?? user.lastLoginAt).toISOString(),
+    };
+  }
+}
+
+function findCode(state: Readonly<AccountState>, code: string, now: number): ResetCodeRecord {
+  const record = state.resetCodes.get(secretHash(code));
+  if (record === undefined) throw new AuthError('INVALID_OOB_CODE');
+  if (now >= record.expiresAt) throw new AuthError('EXPIRED_OOB_CODE');
+  return record;
+}
+
+/** Stores a new session and returns its refresh token; only the token's hash is kept. */
+function addSession(draft: AccountState, uid: string, authTime: number, now: number): string {
+  const mine = [...draft.refresh]
+    .filter(([, s]) => s.uid === uid)
+    .sort((a, b) => a[1].createdAt - b[1].createdAt);
+  for (const [hash] of mine.slice(0, Math.max(0, mine.length - MAX_SESSIONS_PER_USER + 1)))
+    draft.refresh.delete(hash);
+  const token = newSecret();
+  draft.refresh.set(secretHash(token), { uid, authTime, createdAt: now });
+  return token;
+}
+
+/** Changes the password and revokes every token issued so far. */
+function setPassword(draft: AccountState, user: UserRecord, hash: UserRecord['password'], now: number): void {
+  user.password = hash;
+  user.passwordUpdatedAt = now;
+  // One second ahead, so tokens issued earlier in this same second are revoked as well.
+  user.validSince = seconds(now) + 1;
+  for (const [h, s] of draft.refresh) if (s.uid === user.uid) draft.refresh.delete(h);
+}
