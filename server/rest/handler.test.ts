@@ -371,28 +371,30 @@ describe('REST body limit', () => {
     await small.close();
   });
 
-  const big = JSON.stringify({ text: 'x'.repeat(2000) });
-
-  it('refuses a declared oversize body with 413', async () => {
-    const res = await call(small, 'PUT', admin('/big.json'), big);
-    expect(res.status).toBe(413);
-    expect((res.body as { error: string }).error).toMatch(/1024 bytes/);
-    expect((await call(small, 'GET', admin('/big.json'))).text).toBe('null');
-  });
-
-  it('stops reading a chunked body once it passes the limit', async () => {
-    const url = new URL(admin('/big.json'), small.base);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(url, { method: 'PUT', headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+  /** Sends the head and `chunks`, never ends the body: only a server that stops reading early can answer. */
+  function unfinishedPut(headers: Record<string, string>, chunks: string[]) {
+    return new Promise<{ status: number; body: { error: string } }>((resolve, reject) => {
+      const req = request(new URL(admin('/big.json'), small.base), { method: 'PUT', headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (piece: string) => (text += piece));
+        res.on('end', () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as { error: string } });
+        });
       });
       req.on('error', reject);
-      req.write(big.slice(0, 800));
-      req.write(big.slice(800));
-      req.end();
+      for (const chunk of chunks) req.write(chunk);
     });
-    expect(status).toBe(413);
+  }
+
+  it.each([
+    ['a declared oversize length', { 'Content-Length': '5000' }, ['{"text":"']],
+    ['a chunked body passing the limit', { 'Transfer-Encoding': 'chunked' }, ['{"text":"', 'x'.repeat(1100)]],
+  ])('answers 413 without reading the rest of %s', async (_name, headers, chunks) => {
+    const res = await unfinishedPut(headers, chunks);
+    expect(res.status).toBe(413);
+    expect(res.body.error).toBe('Request body exceeds the limit of 1024 bytes');
     expect((await call(small, 'GET', admin('/big.json'))).text).toBe('null');
   });
 
