@@ -69,6 +69,9 @@ export function createHttpHandlers(ctx: HttpContext) {
       log: ctx.log,
       newPushId: ctx.newPushId,
     };
+    // The app's own .json files (its runtime config) win over REST reads that name no namespace and no credential.
+    const plainFileRead = !url.searchParams.has('ns') && !url.searchParams.has('auth') && url.pathname !== '/.json';
+    if (plainFileRead && url.pathname.endsWith('.json') && (await serveStatic(req, res, url, ctx.staticDir))) return;
     if (await handleRest(req, res, url, rest)) return;
     if (await serveStatic(req, res, url, ctx.staticDir)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
