@@ -91,17 +91,19 @@ export class Accounts {
     const email = requireEmail(f.email);
     const password = requirePassword(f.password);
     const now = this.o.now();
-    const accountKey = email;
-    if (this.o.accountLimiter.isBlocked(accountKey, now) || this.o.addressLimiter.isBlocked(client, now)) {
+    const limiters = [
+      [this.o.accountLimiter, email],
+      [this.o.addressLimiter, client],
+    ] as const;
+    if (limiters.some(([limiter, key]) => limiter.isBlocked(key, now))) {
       this.o.log.warn(`auth: sign-in for ${email} from ${client} refused: too many failed attempts`);
       throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', TOO_MANY_ATTEMPTS);
     }
+    // Counted as failed until the password proves right (see FailureLimiter.record).
+    for (const [limiter, key] of limiters) limiter.record(key, now);
     const refuse = (code: 'EMAIL_NOT_FOUND' | 'INVALID_PASSWORD'): AuthError => {
-      this.o.accountLimiter.record(accountKey, now);
-      this.o.addressLimiter.record(client, now);
-      this.o.log.info(
-        `auth: failed sign-in for ${email} from ${client} (${code === 'EMAIL_NOT_FOUND' ? 'no such account' : 'wrong password'})`,
-      );
+      const why = code === 'EMAIL_NOT_FOUND' ? 'no such account' : 'wrong password';
+      this.o.log.info(`auth: failed sign-in for ${email} from ${client} (${why})`);
       return new AuthError(this.o.emailEnumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : code);
     };
     const found = this.userByEmail(email);
@@ -110,6 +112,7 @@ export class Accounts {
       throw refuse('EMAIL_NOT_FOUND');
     }
     if (!(await verifyPassword(password, found.password))) throw refuse('INVALID_PASSWORD');
+    for (const [limiter, key] of limiters) limiter.forgive(key, now);
     const upgraded = needsRehash(found.password, this.o.scryptCost)
       ? await hashPassword(password, this.o.scryptCost)
       : null;

@@ -1,4 +1,4 @@
-/** Counts failures per key in a sliding window; only the newest `limit` timestamps per key are kept. */
+/** Counts failures per key in a sliding window. */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
 
@@ -10,21 +10,37 @@ export class FailureLimiter {
   ) {}
 
   isBlocked(key: string, now: number): boolean {
-    if (this.limit <= 0) return true;
-    const times = this.failures.get(key) ?? [];
-    const oldest = times[times.length - this.limit];
-    return times.length >= this.limit && oldest !== undefined && oldest > now - this.windowMs;
+    return this.recent(key, now).length >= this.limit;
   }
 
+  /**
+   * Counts an attempt as failed. Callers count it before the (slow) password check and `forgive` it on
+   * success, so parallel attempts cannot all pass the check before the first failure lands.
+   */
   record(key: string, now: number): void {
-    const times = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    const times = this.recent(key, now);
     times.push(now);
-    if (times.length > this.limit) times.splice(0, times.length - this.limit);
     this.failures.delete(key);
     this.failures.set(key, times);
     if (this.failures.size > this.maxKeys) {
       const first = this.failures.keys().next();
       if (first.done !== true) this.failures.delete(first.value);
     }
+  }
+
+  forgive(key: string, at: number): void {
+    const times = this.failures.get(key);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (times === undefined || index < 0) return;
+    times.splice(index, 1);
+    if (times.length === 0) this.failures.delete(key);
+  }
+
+  private recent(key: string, now: number): number[] {
+    const times = this.failures.get(key);
+    if (times === undefined) return [];
+    const from = now - this.windowMs;
+    while (times.length > 0 && times[0]! <= from) times.shift();
+    return times;
   }
 }
