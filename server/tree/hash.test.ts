@@ -1,5 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, onValue, ref, set, type DataSnapshot } from 'firebase/database';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { doubleToIEEE754String, hashValue } from './hash.ts';
@@ -45,6 +47,37 @@ function randomDoubles(count: number): number[] {
     view.setUint32(4, next());
     const v = view.getFloat64(0);
     if (Number.isFinite(v)) out.push(v);
+  }
+  return out;
+}
+
+/** The SDK's own double-to-hex routine, taken from the installed bundle. */
+function sdkDoubleToHex(): (v: number) => string {
+  const bundle = readFileSync(createRequire(import.meta.url).resolve('@firebase/database'), 'utf8');
+  const start = bundle.indexOf('const doubleToIEEE754String = function (v) {');
+  const end = bundle.indexOf('\n};\n', start);
+  if (start < 0 || end < 0) throw new Error('doubleToIEEE754String not found in the SDK bundle');
+  const source = bundle.slice(start, end + 3);
+  const build = new Function('util', 'isInvalidJSONNumber', `${source}\nreturn doubleToIEEE754String;`) as (
+    util: { assert(): void },
+    isInvalidJSONNumber: () => boolean,
+  ) => (v: number) => string;
+  return build({ assert: () => undefined }, () => false);
+}
+
+/** Every power of two with its neighbouring doubles: where the SDK's exponent estimate can be off. */
+function powerOfTwoNeighbours(): number[] {
+  const view = new DataView(new ArrayBuffer(8));
+  const out: number[] = [];
+  for (let k = -1074; k <= 1023; k++) {
+    const p = 2 ** k;
+    view.setFloat64(0, p);
+    const bits = view.getBigUint64(0);
+    for (const delta of [-2n, -1n, 0n, 1n, 2n]) {
+      view.setBigUint64(0, bits + delta);
+      const v = view.getFloat64(0);
+      if (Number.isFinite(v) && v > 0) out.push(v, -v);
+    }
   }
   return out;
 }
@@ -96,7 +129,15 @@ describe('hashValue', () => {
     expect(doubleToIEEE754String(7.999999999999999)).toBe('4020000000000000');
   });
 
-  it('matches the SDK for edge and random numbers', () => {
+  it('encodes doubles exactly as the SDK routine does', () => {
+    const sdk = sdkDoubleToHex();
+    const mismatches = [...EDGE_NUMBERS, ...powerOfTwoNeighbours(), ...randomDoubles(200_000)]
+      .filter((n) => doubleToIEEE754String(n) !== sdk(n))
+      .map((n) => `${n}: ${doubleToIEEE754String(n)} vs ${sdk(n)}`);
+    expect(mismatches.slice(0, 10)).toEqual([]);
+  });
+
+  it('matches the SDK hashes for edge and random numbers', () => {
     const numbers = [...EDGE_NUMBERS, ...randomDoubles(3000)];
     const data: JsonObject = {};
     numbers.forEach((n, i) => (data[`n${i}`] = n));

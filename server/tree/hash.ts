@@ -1,55 +1,46 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import { sortedKeys } from './order.ts';
 import type { Json } from './types.ts';
 
+const TWO_52 = 2 ** 52;
+const TWO_32 = 2 ** 32;
+
 /**
- * The SDK's own double-to-hex routine, kept exactly as the client runs it: it works through
- * Math.log and rounding, so its output must be reproduced rather than read from the float's bytes.
+ * The SDK's double-to-hex routine. It derives the exponent through Math.log and rounding, which is off
+ * by one near some powers of two, so the client's text is reproduced step for step rather than read
+ * from the float's bytes. The SDK then packs the low 52 bits of the (possibly out of range) fraction in
+ * two's complement, the low 11 bits of the exponent and the sign; that packing is done here with
+ * arithmetic instead of its bit-by-bit string.
  */
 export function doubleToIEEE754String(value: number): string {
-  const ebits = 11;
-  const fbits = 52;
-  const bias = (1 << (ebits - 1)) - 1;
+  const bias = 1023;
   let v = value;
-  let s: boolean | number;
+  let sign: boolean;
   let e: number;
   let f: number;
   if (v === 0) {
     e = 0;
     f = 0;
-    s = 1 / v === -Infinity ? 1 : 0;
+    sign = 1 / v === -Infinity;
   } else {
-    s = v < 0;
+    sign = v < 0;
     v = Math.abs(v);
     if (v >= Math.pow(2, 1 - bias)) {
       const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
       e = ln + bias;
-      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+      f = Math.round(v * Math.pow(2, 52 - ln) - TWO_52);
     } else {
       e = 0;
-      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+      f = Math.round(v / Math.pow(2, 1 - bias - 52));
     }
   }
-  const bits: number[] = [];
-  for (let i = fbits; i; i -= 1) {
-    bits.push(f % 2 ? 1 : 0);
-    f = Math.floor(f / 2);
-  }
-  for (let i = ebits; i; i -= 1) {
-    bits.push(e % 2 ? 1 : 0);
-    e = Math.floor(e / 2);
-  }
-  bits.push(s ? 1 : 0);
-  bits.reverse();
-  const str = bits.join('');
-  let hex = '';
-  for (let i = 0; i < 64; i += 8) {
-    let byte = parseInt(str.substr(i, 8), 2).toString(16);
-    if (byte.length === 1) byte = '0' + byte;
-    hex = hex + byte;
-  }
-  return hex.toLowerCase();
+  // Below about 2^-970 the scale factor overflows and f is Infinity; the SDK's bit loop then yields zeros.
+  const fraction = Number.isFinite(f) ? ((f % TWO_52) + TWO_52) % TWO_52 : 0;
+  const exponent = ((e % 2048) + 2048) % 2048;
+  const high = (sign ? 0x80000000 : 0) + exponent * 0x100000 + Math.floor(fraction / TWO_32);
+  const low = fraction % TWO_32;
+  return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
 }
 
 const SURROGATE = /[\uD800-\uDFFF]/;
@@ -83,8 +74,7 @@ function sdkUtf8(str: string): Buffer {
 }
 
 function sha1Base64(text: string): string {
-  const bytes = SURROGATE.test(text) ? sdkUtf8(text) : Buffer.from(text, 'utf8');
-  return createHash('sha1').update(bytes).digest('base64');
+  return hash('sha1', SURROGATE.test(text) ? sdkUtf8(text) : text, 'base64');
 }
 
 /** The SDK's hash of a value (base64 SHA-1), "" for null. */

@@ -9,9 +9,9 @@ const INT32_MAX = 2147483647;
 
 /** The key's value when the SDK treats it as an integer key, else null. */
 export function integerKey(key: string): number | null {
-  const first = key.charCodeAt(0);
-  // Cheap reject before the regex: integer keys start with "-" or a digit.
-  if (first !== 45 && (first < 48 || first > 57)) return null;
+  // Cheap reject before the regex: integer keys start with a digit or "-" and a digit (push keys do not).
+  const c = key.charCodeAt(0) === 45 ? key.charCodeAt(1) : key.charCodeAt(0);
+  if (!(c >= 48 && c <= 57)) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= INT32_MIN && n <= INT32_MAX ? n : null;

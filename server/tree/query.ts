@@ -174,8 +174,13 @@ interface Candidate {
   sortValue: Json;
 }
 
-/** The children in range, in index order when `sorted` (a limit needs it). */
-function candidates(value: Json, spec: QuerySpec, sorted: boolean): Candidate[] {
+type CandidateOrder = (a: Candidate, b: Candidate) => number;
+
+const byName: CandidateOrder = (a, b) => nameCompare(a.key, b.key);
+const byIndexValue: CandidateOrder = (a, b) =>
+  valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key);
+
+function inRangeCandidates(value: Json, spec: QuerySpec): Candidate[] {
   const out: Candidate[] = [];
   if (typeof value !== 'object' || value === null) return out;
   const byKey = spec.index.kind === 'key';
@@ -185,30 +190,31 @@ function candidates(value: Json, spec: QuerySpec, sorted: boolean): Candidate[] 
     const sortValue = byKey ? null : indexValue(spec, child);
     if (withinRange(spec, key, sortValue)) out.push({ key, child, sortValue });
   }
-  if (sorted) {
-    out.sort(
-      byKey
-        ? (a, b) => nameCompare(a.key, b.key)
-        : (a, b) => valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key),
-    );
-  }
   return out;
 }
 
-function limited(list: Candidate[], spec: QuerySpec): Candidate[] {
+/** The kept children; in index order when `ordered` or when a limit applies. */
+function select(value: Json, spec: QuerySpec, ordered: boolean): Candidate[] {
+  const list = inRangeCandidates(value, spec);
+  const order = spec.index.kind === 'key' ? byName : byIndexValue;
   const { limit } = spec;
-  if (limit === undefined || list.length <= limit.count) return list;
-  return limit.anchor === 'first' ? list.slice(0, limit.count) : list.slice(list.length - limit.count);
+  if (limit !== undefined && list.length > limit.count) {
+    // Children mostly arrive in index order already (push keys, timestamps), which the sort handles in one pass.
+    list.sort(order);
+    return limit.anchor === 'first' ? list.slice(0, limit.count) : list.slice(list.length - limit.count);
+  }
+  if (ordered) list.sort(order);
+  return list;
 }
 
 /** The kept children as [key, child] in the query's order. */
 export function orderedResult(value: Json, spec: QuerySpec): Array<[string, Json]> {
-  return limited(candidates(value, spec, true), spec).map((c) => [c.key, c.child]);
+  return select(value, spec, true).map((c) => [c.key, c.child]);
 }
 
 /** The children of `value` the query keeps, or null when none are kept or `value` is not an object. */
 export function evaluateQuery(value: Json, spec: QuerySpec): JsonObject | null {
-  const kept = limited(candidates(value, spec, spec.limit !== undefined), spec);
+  const kept = select(value, spec, false);
   if (kept.length === 0) return null;
   const result = newObject();
   for (const c of kept) result[c.key] = c.child;

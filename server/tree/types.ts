@@ -28,6 +28,7 @@ export interface WireQuery {
 export interface QuerySpec {
   /** ".key", ".value", ".priority" or a child path. */
   index: { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: Path };
+  /** Ordered by key, `value` is the key name the range starts or ends at (parseWireQuery copies it to `name`). */
   start?: { value: Json; name: string; inclusive: boolean };
   end?: { value: Json; name: string; inclusive: boolean };
   limit?: { count: number; anchor: 'first' | 'last' };
