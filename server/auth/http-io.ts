@@ -63,8 +63,9 @@ export function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buf
     req.once('end', () => {
       if (!settled) done(Buffer.concat(chunks));
     });
-    req.once('error', (error) => {
-      if (!settled) fail(error);
+    // A client that gave up mid-upload is its own problem, not a server error.
+    req.once('error', () => {
+      if (!settled) fail(new AuthError('INVALID_JSON', 'The request body could not be read'));
       settled = true;
     });
   });
