@@ -92,14 +92,16 @@ describe('DurableLog', () => {
   it('writes appends made together as one frame and resolves them in append order', async () => {
     const dir = await tempDir();
     const { log } = await openLog(dir);
+    // Large enough that replaying the one frame cannot lean on argument spreading.
+    const count = 200_000;
     const resolved: number[] = [];
     await Promise.all(
-      Array.from({ length: 500 }, (_, id) => log.append({ id }).then(() => resolved.push(id))),
+      Array.from({ length: count }, (_, id) => log.append({ id }).then(() => resolved.push(id))),
     );
     await log.close();
-    expect(resolved).toEqual(Array.from({ length: 500 }, (_, id) => id));
+    expect(resolved).toEqual(Array.from({ length: count }, (_, id) => id));
     expect(frameEnds(await readFile(seg(dir, 1)))).toHaveLength(1);
-    expect((await reopened(dir)).records).toHaveLength(500);
+    expect((await reopened(dir)).records).toHaveLength(count);
   });
 
   it('puts records appended before compact() under the snapshot and later ones after it', async () => {

@@ -136,7 +136,7 @@ async function readSegment(
     const frame = readFrame(buf, at);
     const batch = frame.ok ? parseBatch(frame.payload) : null;
     if (frame.ok && batch !== null) {
-      into.push(...batch);
+      for (const record of batch) into.push(record);
       at = frame.end;
       continue;
     }
