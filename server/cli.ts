@@ -50,7 +50,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     ...[...NUMBER_OPTIONS, ...STRING_OPTIONS].map((name) => [name, { type: 'string' as const }]),
     ...BOOLEAN_OPTIONS.map((name) => [name, { type: 'boolean' as const }]),
   ]);
-  const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }) as { values: Values };
+  const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }) as {
+    values: Values;
+  };
   if (values.help === true) return 'help';
   const pick = (name: string): string | boolean | undefined =>
     values[name] ?? env[`LUMORA_${name.toUpperCase().replaceAll('-', '_')}`];
@@ -62,7 +64,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     const value = text(name);
     if (value === undefined) return undefined;
     const parsed = Number(value);
-    if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`--${name} needs a whole number, got ${JSON.stringify(value)}`);
+    if (!Number.isInteger(parsed) || parsed < 0)
+      throw new Error(`--${name} needs a whole number, got ${JSON.stringify(value)}`);
     return parsed;
   };
   const flag = (name: string) => {
@@ -121,7 +124,9 @@ export async function main(argv: string[]): Promise<void> {
   try {
     server = await startServer({ ...settings, log: consoleLogger });
   } catch (error) {
-    console.error(`lumora-server: could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `lumora-server: could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
     process.exitCode = 1;
     return;
   }

@@ -42,7 +42,8 @@ export function createHttpHandlers(ctx: HttpContext) {
 
   async function principal(req: IncomingMessage, url: URL): Promise<Principal> {
     const header = req.headers.authorization;
-    const credential = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
+    const credential =
+      url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
     if (credential === null || credential === '') return null;
     if (ctx.isAdminSecret(credential)) return { kind: 'admin' };
     const check = await ctx.auth.verifyIdToken(credential);
@@ -70,8 +71,10 @@ export function createHttpHandlers(ctx: HttpContext) {
       newPushId: ctx.newPushId,
     };
     // The app's own .json files (its runtime config) win over REST reads that name no namespace and no credential.
-    const plainFileRead = !url.searchParams.has('ns') && !url.searchParams.has('auth') && url.pathname !== '/.json';
-    if (plainFileRead && url.pathname.endsWith('.json') && (await serveStatic(req, res, url, ctx.staticDir))) return;
+    const plainFileRead =
+      !url.searchParams.has('ns') && !url.searchParams.has('auth') && url.pathname !== '/.json';
+    if (plainFileRead && url.pathname.endsWith('.json') && (await serveStatic(req, res, url, ctx.staticDir)))
+      return;
     if (await handleRest(req, res, url, rest)) return;
     if (await serveStatic(req, res, url, ctx.staticDir)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
@@ -80,8 +83,11 @@ export function createHttpHandlers(ctx: HttpContext) {
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     request(req, res).catch((error: unknown) => {
-      ctx.log.error(`HTTP ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
+      ctx.log.error(
+        `HTTP ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${String(error)}`,
+      );
+      if (!res.headersSent)
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
       res.end('Internal server error');
     });
   }
@@ -140,7 +146,10 @@ export function createHttpHandlers(ctx: HttpContext) {
    */
   async function closeSockets(): Promise<void> {
     const closed = [...sockets].map(
-      (ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()))),
+      (ws) =>
+        new Promise<void>((resolve) =>
+          ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()),
+        ),
     );
     for (const ws of sockets) ws.close(1001, 'Server shutting down');
     const timer = setTimeout(() => {

@@ -3,7 +3,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Reads the admin secret kept in the data dir, or creates it with owner-only permissions. */
-export async function loadOrCreateAdminSecret(dataDir: string): Promise<{ secret: string; created: boolean; file: string }> {
+export async function loadOrCreateAdminSecret(
+  dataDir: string,
+): Promise<{ secret: string; created: boolean; file: string }> {
   const file = join(dataDir, 'admin-secret');
   try {
     const secret = (await readFile(file, 'utf8')).trim();

@@ -33,7 +33,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (adminSecret === undefined || adminSecret === '') {
     const stored = await loadOrCreateAdminSecret(dataDir);
     adminSecret = stored.secret;
-    if (stored.created) log.info(`lumora-server: generated an admin secret in ${stored.file} (readable by its owner only)`);
+    if (stored.created)
+      log.info(`lumora-server: generated an admin secret in ${stored.file} (readable by its owner only)`);
   }
   const isAdminSecret = secretMatcher(adminSecret);
   const treeLimits = { ...DEFAULT_TREE_LIMITS, ...options.treeLimits };
@@ -54,7 +55,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const databases = new Map<string, Promise<Database>>();
   const database = (ns: string): Promise<Database> => {
-    if (!NAMESPACE_PATTERN.test(ns)) return Promise.reject(new Error(`Invalid namespace name ${JSON.stringify(ns)}`));
+    if (!NAMESPACE_PATTERN.test(ns))
+      return Promise.reject(new Error(`Invalid namespace name ${JSON.stringify(ns)}`));
     let opening = databases.get(ns);
     if (opening === undefined) {
       opening = Database.open(ns, {

@@ -32,7 +32,12 @@ const PLACEHOLDER = `<!doctype html><meta charset="utf-8"><title>lumora-server</
  * Serves files of the built app; unknown paths without an extension get index.html so client-side routes
  * survive a reload. Resolves false when nothing matched.
  */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, root: string | null): Promise<boolean> {
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  root: string | null,
+): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (root === null) {
     if (url.pathname !== '/') return false;

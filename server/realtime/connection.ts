@@ -135,7 +135,9 @@ export class Connection {
         const written =
           op.kind === 'set' ? db.set(op.who, op.path, op.data) : db.update(op.who, op.path, op.data);
         written.catch((error: unknown) =>
-          this.ctx.log.warn(`${this.ctx.label}: onDisconnect write at ${pathToString(op.path)} failed: ${String(error)}`),
+          this.ctx.log.warn(
+            `${this.ctx.label}: onDisconnect write at ${pathToString(op.path)} failed: ${String(error)}`,
+          ),
         );
       }
     });
@@ -149,7 +151,8 @@ export class Connection {
     } catch {
       return this.abort(1007, 'Malformed message: not JSON');
     }
-    if (!isObject(message) || !isObject(message.d)) return this.abort(1007, 'Malformed message: bad envelope');
+    if (!isObject(message) || !isObject(message.d))
+      return this.abort(1007, 'Malformed message: bad envelope');
     if (message.t === 'c') {
       if (message.d.t === 'p') this.send(PONG);
       return;
@@ -226,7 +229,9 @@ export class Connection {
           }),
         );
       case Action.merge:
-        return this.write(request, () => this.db!.update(this.who, this.path(b), b.d, { size: request.size }));
+        return this.write(request, () =>
+          this.db!.update(this.who, this.path(b), b.d, { size: request.size }),
+        );
       case Action.get:
         return this.get(r, b);
       case Action.onDisconnectPut:
@@ -304,7 +309,12 @@ export class Connection {
     this.removeListen(key);
     const subscriber: Subscriber = { send: (text) => this.send(text) };
     const view = this.db!.listen(this.who, path, query, subscriber, typeof body.h === 'string' ? body.h : '');
-    this.listens.set(key, { view, subscriber, pathText: pathToString(path), query: query ? body.q : undefined });
+    this.listens.set(key, {
+      view,
+      subscriber,
+      pathText: pathToString(path),
+      query: query ? body.q : undefined,
+    });
     this.reply(r, 'ok', {});
   }
 
@@ -352,14 +362,26 @@ export class Connection {
   private storeDisconnectOp(r: number, body: Record<string, unknown>, kind: 'set' | 'update') {
     const path = this.path(body);
     const data = body.d ?? null;
-    if (kind === 'update' && !isObject(data)) throw new Rejected('invalid_data', 'An update must be an object');
-    const targets = kind === 'set' ? [path] : Object.keys(data as object).map((k) => [...path, ...parsePath(k)]);
+    if (kind === 'update' && !isObject(data))
+      throw new Rejected('invalid_data', 'An update must be an object');
+    const targets =
+      kind === 'set' ? [path] : Object.keys(data as object).map((k) => [...path, ...parsePath(k)]);
     if (!canWrite(this.who, targets)) throw new Rejected('permission_denied', 'Permission denied');
     // Validate now so a bad value is refused to the client instead of failing silently at disconnect.
-    if (kind === 'set') normalizeValue(resolveServerValues(data, () => null, 0), path.length, this.db!.limits);
-    else for (const [key, value] of Object.entries(data as object)) {
-      normalizeValue(resolveServerValues(value, () => null, 0), path.length + parsePath(key).length, this.db!.limits);
-    }
+    if (kind === 'set')
+      normalizeValue(
+        resolveServerValues(data, () => null, 0),
+        path.length,
+        this.db!.limits,
+      );
+    else
+      for (const [key, value] of Object.entries(data as object)) {
+        normalizeValue(
+          resolveServerValues(value, () => null, 0),
+          path.length + parsePath(key).length,
+          this.db!.limits,
+        );
+      }
     this.disconnectOps.push({ kind, path, data, who: this.who });
     this.reply(r, 'ok');
   }
@@ -374,7 +396,9 @@ export class Connection {
       this.reply(request.r, error.status, error.message);
       return;
     }
-    this.ctx.log.error(`${this.ctx.label}: action ${request.a} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    this.ctx.log.error(
+      `${this.ctx.label}: action ${request.a} failed: ${error instanceof Error ? error.stack : String(error)}`,
+    );
     this.reply(request.r, 'unavailable', 'Internal server error');
   }
 

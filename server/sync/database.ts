@@ -12,8 +12,7 @@ import { ViewIndex, type AppliedWrite, type Outgoing, type Subscriber, type View
 
 /** One log record: a set or an update, already validated and resolved. */
 export type WriteRecord =
-  | { t: 's'; p: string[]; v: Json }
-  | { t: 'u'; p: string[]; c: Array<[string[], Json]> };
+  { t: 's'; p: string[]; v: Json } | { t: 'u'; p: string[]; c: Array<[string[], Json]> };
 
 /** A request the database refuses; `status` is what the client is told. */
 export class Rejected extends Error {
@@ -104,7 +103,12 @@ export class Database {
    * apply in call order; the promise settles once the write is durable and its pushes are out.
    * `expectedHash` makes it a transaction step: a different current value is refused as stale.
    */
-  set(who: Principal, path: Path, input: unknown, options: { size?: number; expectedHash?: string } = {}): Promise<void> {
+  set(
+    who: Principal,
+    path: Path,
+    input: unknown,
+    options: { size?: number; expectedHash?: string } = {},
+  ): Promise<void> {
     try {
       this.checkWritable();
       if (!canWrite(who, [path])) throw new Rejected('permission_denied', 'Permission denied');
@@ -112,7 +116,12 @@ export class Database {
       if (options.expectedHash !== undefined && options.expectedHash !== hashValue(getAt(this.root, path))) {
         throw new Rejected('datastale', 'Transaction hash does not match');
       }
-      const resolved = resolveServerValues(input, (rel) => getAt(this.root, [...path, ...rel]), this.options.now());
+      const resolved = resolveServerValues(
+        input,
+        (rel) => getAt(this.root, [...path, ...rel]),
+        this.options.now(),
+        this.options.limits,
+      );
       const value = normalizeValue(resolved, path.length, this.options.limits);
       return this.commit({ kind: 'set', path, value }, { t: 's', p: [...path], v: value });
     } catch (error) {
@@ -139,7 +148,12 @@ export class Database {
       const changes = entries.map(([rel, raw]) => {
         if (rel.length === 0) throw new Rejected('invalid_path', 'An update key must name a child path');
         const base = [...path, ...rel];
-        const resolved = resolveServerValues(raw, (inner) => getAt(this.root, [...base, ...inner]), now);
+        const resolved = resolveServerValues(
+          raw,
+          (inner) => getAt(this.root, [...base, ...inner]),
+          now,
+          this.options.limits,
+        );
         return [rel, normalizeValue(resolved, base.length, this.options.limits)] as const;
       });
       return this.commit(
@@ -174,7 +188,9 @@ export class Database {
     this.compacting = true;
     this.log
       .compact(this.root)
-      .catch((error: unknown) => this.options.log.error(`database ${this.name}: compaction failed: ${String(error)}`))
+      .catch((error: unknown) =>
+        this.options.log.error(`database ${this.name}: compaction failed: ${String(error)}`),
+      )
       .finally(() => {
         this.compacting = false;
       });
@@ -183,7 +199,9 @@ export class Database {
   private fail(error: unknown) {
     if (this.failure !== null) return;
     this.failure = error instanceof Error ? error : new Error(String(error));
-    this.options.log.error(`database ${this.name}: the log failed, refusing further writes: ${this.failure.message}`);
+    this.options.log.error(
+      `database ${this.name}: the log failed, refusing further writes: ${this.failure.message}`,
+    );
   }
 
   private checkWritable() {
@@ -192,7 +210,10 @@ export class Database {
 
   private checkSize(size: number | undefined) {
     if (size !== undefined && size > this.options.limits.maxWriteBytes) {
-      throw new Rejected('too_big', `Write of ${size} bytes exceeds the limit of ${this.options.limits.maxWriteBytes}`);
+      throw new Rejected(
+        'too_big',
+        `Write of ${size} bytes exceeds the limit of ${this.options.limits.maxWriteBytes}`,
+      );
     }
   }
 }

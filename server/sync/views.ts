@@ -2,7 +2,7 @@ import { dataPush } from '../realtime/wire.ts';
 import { pathToString } from '../tree/path.ts';
 import { evaluateQuery, inRange, loadsAllData } from '../tree/query.ts';
 import type { Json, JsonObject, Path, QuerySpec } from '../tree/types.ts';
-import { getAt } from '../tree/value.ts';
+import { getAt, newObject } from '../tree/value.ts';
 
 /** Whoever receives a view's pushes: one listen of one connection. */
 export interface Subscriber {
@@ -50,8 +50,8 @@ export class View {
     if (this.members === null) return this.recompute(root);
     const location = getAt(root, this.path);
     if (this.members.size === 0 || location === null || typeof location !== 'object') return null;
-    const result: JsonObject = {};
-    for (const key of this.members) result[key] = location[key] ?? null;
+    const result = newObject();
+    for (const key of this.members) result[key] = getAt(location, [key]);
     return result;
   }
 
@@ -69,14 +69,13 @@ export class View {
   changedChildren(root: Json, touched: ReadonlySet<string>): JsonObject | null {
     const spec = this.spec!;
     const location = getAt(root, this.path);
-    const children = location !== null && typeof location === 'object' ? location : null;
     if (this.members === null) this.recompute(root);
     const members = this.members!;
-    const merge: JsonObject = {};
+    const merge = newObject();
     let changed = false;
     if (spec.limit === undefined) {
       for (const key of touched) {
-        const child = children?.[key] ?? null;
+        const child = getAt(location, [key]);
         const isIn = child !== null && inRange(key, child, spec);
         if (isIn) {
           members.add(key);
@@ -214,12 +213,17 @@ export class ViewIndex {
   }
 
   /** An untagged view strictly below the written path: send its new value, or a merge of the deeper entries. */
-  private pushUntaggedBelowWrite(view: View, t: { replaced: boolean; below: Path[] }, root: Json, out: Outgoing[]) {
+  private pushUntaggedBelowWrite(
+    view: View,
+    t: { replaced: boolean; below: Path[] },
+    root: Json,
+    out: Outgoing[],
+  ) {
     if (t.replaced) {
       this.fanOut(view, 'd', JSON.stringify(getAt(root, view.path)), out);
       return;
     }
-    const merge: Record<string, Json> = {};
+    const merge = newObject();
     for (const entry of t.below) merge[entry.slice(view.path.length).join('/')] = getAt(root, entry);
     this.fanOut(view, 'm', JSON.stringify(merge), out);
   }
@@ -249,7 +253,7 @@ function isAncestorOrSelfPath(a: Path, b: Path): boolean {
 function opMessage(write: AppliedWrite): string {
   const pathText = pathToString(write.path);
   if (write.kind === 'set') return dataPush('d', pathText, JSON.stringify(write.value));
-  const merge: Record<string, Json> = {};
+  const merge = newObject();
   for (const [rel, value] of write.changes) merge[rel.join('/')] = value;
   return dataPush('m', pathText, JSON.stringify(merge));
 }
