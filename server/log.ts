@@ -5,8 +5,9 @@ export interface Logger {
   error(message: string): void;
 }
 
+/** Everything goes to stderr so stdout carries only the ready line that scripts wait for. */
 export const consoleLogger: Logger = {
-  info: (m) => console.log(m),
+  info: (m) => console.error(m),
   warn: (m) => console.warn(m),
   error: (m) => console.error(m),
 };

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { AuthService } from './auth/service.ts';
 import { createHttpHandlers } from './http.ts';
-import { consoleLogger } from './log.ts';
+import { consoleLogger, type Logger } from './log.ts';
+import { lockDataDir } from './datalock.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
 import { DEFAULTS, NAMESPACE_PATTERN, type ServerOptions } from './settings.ts';
@@ -25,9 +26,24 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
-  const host = options.host ?? DEFAULTS.host;
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const unlock = await lockDataDir(dataDir);
+  try {
+    return await start(options, log, dataDir, unlock);
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
+}
+
+async function start(
+  options: ServerOptions,
+  log: Logger,
+  dataDir: string,
+  unlock: () => Promise<void>,
+): Promise<RunningServer> {
+  const host = options.host ?? DEFAULTS.host;
 
   let adminSecret = options.adminSecret;
   if (adminSecret === undefined || adminSecret === '') {
@@ -91,13 +107,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const http = createServer(handlers.handleRequest);
   http.on('upgrade', handlers.handleUpgrade);
   http.on('clientError', (_error, socket) => socket.destroy());
-  await new Promise<void>((done, fail) => {
-    http.once('error', fail);
-    http.listen(options.port ?? DEFAULTS.port, host, () => {
-      http.off('error', fail);
-      done();
+  try {
+    await new Promise<void>((done, fail) => {
+      http.once('error', fail);
+      http.listen(options.port ?? DEFAULTS.port, host, () => {
+        http.off('error', fail);
+        done();
+      });
     });
-  });
+  } catch (error) {
+    await auth.close();
+    throw error;
+  }
   const port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   publicUrl = url;
@@ -113,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const opened = await Promise.allSettled(databases.values());
       for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
       await auth.close();
+      await unlock();
     })();
     return closing;
   };

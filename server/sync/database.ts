@@ -51,7 +51,7 @@ export class Database {
       dir: options.dir,
       compactBytes: options.compactBytes,
       log: options.log,
-    } as Parameters<typeof DurableLog.open>[0]);
+    });
     let root = (opened.snapshot ?? null) as Json;
     for (const record of opened.records) root = applyRecord(root, record);
     options.log.info(`database ${name}: recovered ${opened.records.length} log records`);

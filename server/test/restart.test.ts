@@ -123,3 +123,15 @@ describe('crash', () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe('data folder', () => {
+  it('refuses a second server on a folder in use, and takes over a lock left by a dead process', async () => {
+    const first = await startTestServer();
+    await expect(startTestServer({}, first.dataDir)).rejects.toThrow(/in use by another/);
+    await first.close();
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(first.dataDir, 'lock'), '999999999\n');
+    const second = await startTestServer({}, first.dataDir);
+    await second.dispose();
+  });
+});
