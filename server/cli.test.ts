@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './cli.ts';
+
+describe('parseSettings', () => {
+  it.each([
+    ['defaults', [], {}, { dataDir: './data' }],
+    [
+      'flags',
+      ['--port', '0', '--host', '0.0.0.0', '--data', '/d'],
+      {},
+      { port: 0, host: '0.0.0.0', dataDir: '/d' },
+    ],
+    ['environment', [], { LUMORA_PORT: '9000', LUMORA_ADMIN_SECRET: 's' }, { port: 9000, adminSecret: 's' }],
+    ['flags win over the environment', ['--port', '1'], { LUMORA_PORT: '2' }, { port: 1 }],
+    [
+      'boolean flag and variable',
+      [],
+      { LUMORA_EMAIL_ENUMERATION_PROTECTION: 'true' },
+      { emailEnumerationProtection: true },
+    ],
+    [
+      'limits',
+      ['--max-write-bytes', '100', '--max-pending-requests', '5'],
+      {},
+      { treeLimits: { maxWriteBytes: 100 }, connectionLimits: { maxPendingRequests: 5 } },
+    ],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(parseSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['unknown flag', ['--nope']],
+    ['port that is not a number', ['--port', 'abc']],
+    ['negative number', ['--scrypt-cost', '-1']],
+  ])('refuses %s', (_name, argv) => {
+    expect(() => parseSettings(argv, {})).toThrow();
+  });
+});
