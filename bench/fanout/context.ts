@@ -1,0 +1,39 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Child } from './children.ts';
+import type { ServerHostCommand, ServerHostReport, ServerKind, Target } from './protocol.ts';
+
+export interface RunContext {
+  /** Holds one data folder per server started, and the children's logs. */
+  workDir: string;
+  logDir: string;
+  /** Most listener/writer processes to run at once, leaving cores for the server and the runner. */
+  maxWorkers: number;
+  note(message: string): void;
+}
+
+export interface HostedServer {
+  target: Target;
+  stop(): Promise<void>;
+}
+
+/** Starts a fresh server of `kind` in its own process with an empty data folder named `label`. */
+export async function startHostedServer(ctx: RunContext, kind: ServerKind, label: string): Promise<HostedServer> {
+  const dataDir = join(ctx.workDir, label);
+  await mkdir(dataDir, { recursive: true });
+  const host = new Child<ServerHostCommand, ServerHostReport>(`${label}-server`, './server-host.ts', ctx.logDir);
+  try {
+    const started = await host.request({ type: 'start', kind, dataDir }, 'started', 60_000);
+    return {
+      target: { kind, host: '127.0.0.1', port: started.port },
+      stop: () => host.stop({ type: 'stop' }, 15_000),
+    };
+  } catch (err) {
+    host.kill();
+    throw err;
+  }
+}
+
+export function splitEvenly(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+}
