@@ -1,35 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile, readdir, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile, readdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { replaceFile } from '../fsutil.ts';
 
 const TEMP_MARK = '.tmp-';
 
 /** Replaces `file` so that a crash leaves either the old or the new content, never a mix. */
-export async function writeFileAtomic(file: string, content: string): Promise<void> {
-  const temp = `${file}${TEMP_MARK}${randomBytes(6).toString('hex')}`;
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(content, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
-  await syncDir(dirname(file));
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+export function writeFileAtomic(file: string, content: string): Promise<void> {
+  return replaceFile(file, `${file}${TEMP_MARK}${randomBytes(6).toString('hex')}`, content);
 }
 
 /** The file's text, or null when it does not exist. */

@@ -26,15 +26,7 @@ export function classify(names: readonly string[]): StoreFile[] {
   return files;
 }
 
-/** Makes renames, creations and deletions in `dir` durable. */
-export async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+export { syncDir } from '../fsutil.ts';
 
 export async function writeAll(handle: FileHandle, data: Buffer, position: number): Promise<void> {
   let done = 0;

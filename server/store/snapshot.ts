@@ -1,6 +1,6 @@
-import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FILE_MODE, readAll, snapshotName, syncDir, writeAll } from './files.ts';
+import { replaceFile } from '../fsutil.ts';
+import { readAll, snapshotName } from './files.ts';
 import { encodeFrame, readFrame } from './frame.ts';
 
 /** Serialises a snapshot covering every segment numbered below `segment`. Throws on unserialisable state. */
@@ -9,23 +9,9 @@ export function encodeSnapshot(segment: number, state: unknown): Buffer {
 }
 
 /** Temp file, fsync, rename, fsync of the folder: the snapshot is either wholly there or not at all. */
-export async function writeSnapshot(dir: string, segment: number, frame: Buffer): Promise<void> {
+export function writeSnapshot(dir: string, segment: number, frame: Buffer): Promise<void> {
   const final = join(dir, snapshotName(segment));
-  const temp = `${final}.tmp`;
-  try {
-    const handle = await open(temp, 'w', FILE_MODE);
-    try {
-      await writeAll(handle, frame, 0);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, final);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
-  await syncDir(dir);
+  return replaceFile(final, `${final}.tmp`, frame);
 }
 
 /** Returns the state or a reason the file cannot be used. */

@@ -12,6 +12,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database as SdkDatabase } from 'firebase/database';
+import { afterAll, beforeAll } from 'vitest';
 import { silentLogger, type Logger } from '../log.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
 
@@ -106,4 +107,22 @@ export function recordingLogger(): Logger & { lines: string[] } {
     warn: (m) => lines.push(m),
     error: (m) => lines.push(m),
   };
+}
+
+/** One server for a test file with two signed-in clients, a writer and a reader on separate sockets. */
+export function useServerWithTwoClients(): { server: TestServer; writer: TestClient; reader: TestClient } {
+  const shared = {} as { server: TestServer; writer: TestClient; reader: TestClient };
+  beforeAll(async () => {
+    shared.server = await startTestServer();
+    shared.writer = connectClient(shared.server);
+    shared.reader = connectClient(shared.server);
+    await shared.writer.signIn('writer@example.com');
+    await shared.reader.signIn('reader@example.com');
+  });
+  afterAll(async () => {
+    await shared.writer.close();
+    await shared.reader.close();
+    await shared.server.dispose();
+  });
+  return shared;
 }

@@ -22,25 +22,10 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, startTestServer, type TestClient, type TestServer } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useServerWithTwoClients } from './harness.ts';
 
-let server: TestServer;
-let writer: TestClient;
-let reader: TestClient;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  writer = connectClient(server);
-  reader = connectClient(server);
-  await writer.signIn('writer@example.com');
-  await reader.signIn('reader@example.com');
-});
-afterAll(async () => {
-  await writer.close();
-  await reader.close();
-  await server.dispose();
-});
+const shared = useServerWithTwoClients();
 
 /** Keys of the first value event of a query, in the SDK's order. */
 function firstValueKeys(q: Query): Promise<string[]> {
@@ -163,14 +148,14 @@ const CASES: Case[] = [
 
 describe('query results match Firebase ordering and filtering', () => {
   beforeAll(async () => {
-    await set(ref(writer.db, 'fixtures'), fixtures);
+    await set(ref(shared.writer.db, 'fixtures'), fixtures);
   });
 
   it.each(CASES)('%s', async (_name, location, constraints, expected) => {
-    const q = query(ref(reader.db, `fixtures/${location}`), ...constraints);
+    const q = query(ref(shared.reader.db, `fixtures/${location}`), ...constraints);
     expect(await firstValueKeys(q)).toEqual(expected);
     // get() must be filtered by the server: the SDK hands its reply back as is.
-    const snapshot = await get(query(ref(writer.db, `fixtures/${location}`), ...constraints));
+    const snapshot = await get(query(ref(shared.writer.db, `fixtures/${location}`), ...constraints));
     expect(Object.keys(snapshot.val() ?? {}).sort()).toEqual([...expected].sort());
   });
 });
@@ -203,13 +188,15 @@ function recordEvents(q: Query) {
 describe('query listens follow writes', () => {
   it('approvals and rejections enter and leave the approved view, also through multi-path updates', async () => {
     const base = 'live/assessments/ev1';
-    await set(ref(writer.db, base), { m1: { approved: true, timestamp: 't1' } });
-    const recorder = recordEvents(query(ref(reader.db, base), orderByChild('approved'), equalTo(true)));
+    await set(ref(shared.writer.db, base), { m1: { approved: true, timestamp: 't1' } });
+    const recorder = recordEvents(
+      query(ref(shared.reader.db, base), orderByChild('approved'), equalTo(true)),
+    );
     await recorder.until(1);
-    await set(ref(writer.db, `${base}/m2`), { approved: false, timestamp: 't2' });
-    await update(ref(writer.db, base), { 'm2/approved': true });
-    await update(ref(writer.db, base), { 'm1/approved': false, 'm2/timestamp': 't3' });
-    await remove(ref(writer.db, `${base}/m2`));
+    await set(ref(shared.writer.db, `${base}/m2`), { approved: false, timestamp: 't2' });
+    await update(ref(shared.writer.db, base), { 'm2/approved': true });
+    await update(ref(shared.writer.db, base), { 'm1/approved': false, 'm2/timestamp': 't3' });
+    await remove(ref(shared.writer.db, `${base}/m2`));
     expect(await recorder.until(5)).toEqual([
       'added m1',
       'added m2',
@@ -222,25 +209,25 @@ describe('query listens follow writes', () => {
 
   it('a child enters a filtered view through a deep write below it', async () => {
     const base = 'live/authors';
-    await set(ref(writer.db, base), { a1: { name: 'Ann' } });
+    await set(ref(shared.writer.db, base), { a1: { name: 'Ann' } });
     const recorder = recordEvents(
-      query(ref(reader.db, base), orderByChild('moments/ev1'), startAt('\u0000')),
+      query(ref(shared.reader.db, base), orderByChild('moments/ev1'), startAt('\u0000')),
     );
-    await set(ref(writer.db, `${base}/a1/moments/ev1/m1`), true);
-    await set(ref(writer.db, `${base}/a1/moments/ev1/m2`), true);
-    await remove(ref(writer.db, `${base}/a1/moments`));
+    await set(ref(shared.writer.db, `${base}/a1/moments/ev1/m1`), true);
+    await set(ref(shared.writer.db, `${base}/a1/moments/ev1/m2`), true);
+    await remove(ref(shared.writer.db, `${base}/a1/moments`));
     expect(await recorder.until(3)).toEqual(['added a1', 'changed a1', 'removed a1']);
     recorder.stop();
   });
 
   it('a limit window is refilled by the server after a removal', async () => {
     const base = 'live/commands';
-    await set(ref(writer.db, base), null);
-    const recorder = recordEvents(query(ref(reader.db, base), limitToLast(1)));
-    await set(ref(writer.db, `${base}/c1`), { cmd: 'one' });
-    await set(ref(writer.db, `${base}/c2`), { cmd: 'two' });
-    await remove(ref(writer.db, `${base}/c2`));
-    await set(ref(writer.db, `${base}/c1/cmd`), 'changed');
+    await set(ref(shared.writer.db, base), null);
+    const recorder = recordEvents(query(ref(shared.reader.db, base), limitToLast(1)));
+    await set(ref(shared.writer.db, `${base}/c1`), { cmd: 'one' });
+    await set(ref(shared.writer.db, `${base}/c2`), { cmd: 'two' });
+    await remove(ref(shared.writer.db, `${base}/c2`));
+    await set(ref(shared.writer.db, `${base}/c1/cmd`), 'changed');
     expect(await recorder.until(6)).toEqual([
       'added c1',
       'removed c1',
@@ -254,12 +241,15 @@ describe('query listens follow writes', () => {
 
   it('several queries on one path do not disturb each other', async () => {
     const base = 'live/posts';
-    await set(ref(writer.db, base), { p1: { approved: true, ts: 1000 }, p2: { approved: false, ts: 2000 } });
-    const approved = query(ref(reader.db, base), orderByChild('approved'), equalTo(true));
-    const recent = query(ref(reader.db, base), orderByChild('ts'), startAt(1500));
+    await set(ref(shared.writer.db, base), {
+      p1: { approved: true, ts: 1000 },
+      p2: { approved: false, ts: 2000 },
+    });
+    const approved = query(ref(shared.reader.db, base), orderByChild('approved'), equalTo(true));
+    const recent = query(ref(shared.reader.db, base), orderByChild('ts'), startAt(1500));
     const a = recordEvents(approved);
     const b = recordEvents(recent);
-    await update(ref(writer.db, base), { 'p2/approved': true, 'p1/ts': 3000 });
+    await update(ref(shared.writer.db, base), { 'p2/approved': true, 'p1/ts': 3000 });
     expect(await a.until(3)).toEqual(['added p1', 'added p2', 'changed p1']);
     expect(await b.until(3)).toEqual(['added p2', 'added p1', 'changed p2']);
     expect(await firstValueKeys(approved)).toEqual(['p1', 'p2']);
