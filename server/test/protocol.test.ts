@@ -131,6 +131,22 @@ describe('bad input gets a clear status, never a corrupted tree', () => {
     client.socket.close();
   });
 
+  it('a value nested seven thousand levels deep is refused without harm', async () => {
+    const client = await adminClient();
+    const levels = 7000; // stays under the write limit of this server
+    const text = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/bad","d":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}}}`;
+    const reply = new Promise((resolve) =>
+      client.socket.on('message', (d) => {
+        const m = JSON.parse(d.toString());
+        if (m.d?.r === 1) resolve(m.d.b.s);
+      }),
+    );
+    client.sendRaw(String(Math.ceil(text.length / 16384)));
+    for (let i = 0; i < text.length; i += 16384) client.sendRaw(text.slice(i, i + 16384));
+    expect(await reply).toBe('invalid_data');
+    client.socket.close();
+  });
+
   it('a request without a body is refused', async () => {
     const client = await rawClient();
     const reply = new Promise((resolve) =>
