@@ -60,12 +60,13 @@ export function createHttpHandlers(ctx: HttpContext) {
       res.end();
       return;
     }
-    const isAdmin = (await principal(req, url).catch(() => null))?.kind === 'admin';
-    if (await ctx.auth.handle(req, res, url, isAdmin)) return;
+    // Checked once per request: the account endpoints need it for the admin outbox, REST for every call.
+    const who = principal(req, url).catch(() => null);
+    if (await ctx.auth.handle(req, res, url, (await who)?.kind === 'admin')) return;
     const rest = {
       database: ctx.database,
       defaultNamespace: ctx.defaultNamespace,
-      principal,
+      principal: () => who,
       limits: ctx.treeLimits,
       log: ctx.log,
       newPushId: ctx.newPushId,
