@@ -9,7 +9,13 @@ import { runDurable, type DurableResult } from './fanout/durable-run.ts';
 import { runFanout, type FanoutResult } from './fanout/fanout-run.ts';
 import { parseOptions, type BenchOptions } from './fanout/options.ts';
 import { errorText, type ServerKind } from './fanout/protocol.ts';
-import { durableLines, durableRatioLines, fanoutLines, fanoutRatioLines, type Outcome } from './fanout/report.ts';
+import {
+  durableLines,
+  durableRatioLines,
+  fanoutLines,
+  fanoutRatioLines,
+  type Outcome,
+} from './fanout/report.ts';
 
 const HARD_LIMIT_MS = 10 * 60_000;
 /** A listener count whose estimated run would end after this is skipped. */
@@ -27,21 +33,29 @@ async function attempt<T>(run: () => Promise<T>): Promise<Outcome<T>> {
 
 function largestDone(done: Map<number, Outcome<FanoutResult>>): { n: number; result: FanoutResult } | null {
   let best: { n: number; result: FanoutResult } | null = null;
-  for (const [n, outcome] of done) if (outcome.ok && (!best || n > best.n)) best = { n, result: outcome.value };
+  for (const [n, outcome] of done)
+    if (outcome.ok && (!best || n > best.n)) best = { n, result: outcome.value };
   return best;
 }
 
 /** Why `n` listeners won't fit, judged from the largest run so far, or null when they should. */
-function whySkip(done: Map<number, Outcome<FanoutResult>>, n: number, opts: BenchOptions, msLeft: number): string | null {
+function whySkip(
+  done: Map<number, Outcome<FanoutResult>>,
+  n: number,
+  opts: BenchOptions,
+  msLeft: number,
+): string | null {
   const best = largestDone(done);
   if (!best || best.n >= n) return null;
   const scale = n / best.n;
   const gib = (b: number): string => (b / 2 ** 30).toFixed(1);
   const memory = best.result.clientRssBytes * scale;
-  if (memory > MEMORY_SHARE * freemem()) return `its clients need about ${gib(memory)} GiB, ${gib(freemem())} GiB free`;
+  if (memory > MEMORY_SHARE * freemem())
+    return `its clients need about ${gib(memory)} GiB, ${gib(freemem())} GiB free`;
   // Subscribing grows faster than linearly once the server is busy, hence the margin.
   const seconds = best.result.connectSeconds * scale * 2.5 + (opts.warmup + opts.approvals) / opts.rate + 30;
-  if (seconds * 1000 > msLeft) return `estimated ${Math.round(seconds)} s, ${Math.round(msLeft / 1000)} s left in the time budget`;
+  if (seconds * 1000 > msLeft)
+    return `estimated ${Math.round(seconds)} s, ${Math.round(msLeft / 1000)} s left in the time budget`;
   return null;
 }
 
@@ -103,7 +117,9 @@ async function main(): Promise<void> {
       emit(durableLines(kind, outcome));
     }
     emit(durableRatioLines(durable.get('lumora'), durable.get('acebase')));
-    const fanout = new Map<ServerKind, Map<number, Outcome<FanoutResult>>>(opts.servers.map((k) => [k, new Map()]));
+    const fanout = new Map<ServerKind, Map<number, Outcome<FanoutResult>>>(
+      opts.servers.map((k) => [k, new Map()]),
+    );
     for (const n of opts.listenerCounts) {
       for (const kind of opts.servers) {
         const done = fanout.get(kind) ?? new Map<number, Outcome<FanoutResult>>();

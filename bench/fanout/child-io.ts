@@ -16,10 +16,12 @@ export function serveCommands<C extends { type: string }>(handler: (command: C) 
   process.on('disconnect', () => process.exit(0));
   let queue = Promise.resolve();
   process.on('message', (command: C) => {
-    queue = queue.then(() => handler(command)).catch((err: unknown) => {
-      const fatal: FatalReport = { type: 'fatal', message: errorText(err) };
-      report(fatal);
-      setTimeout(() => process.exit(1), 100);
-    });
+    queue = queue
+      .then(() => handler(command))
+      .catch((err: unknown) => {
+        const fatal: FatalReport = { type: 'fatal', message: errorText(err) };
+        report(fatal);
+        setTimeout(() => process.exit(1), 100);
+      });
   });
 }

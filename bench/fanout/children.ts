@@ -79,7 +79,11 @@ export class Child<Command extends { type: string }, Report extends { type: stri
     });
   }
 
-  request<T extends Report['type']>(command: Command, type: T, timeoutMs: number): Promise<Extract<Report, { type: T }>> {
+  request<T extends Report['type']>(
+    command: Command,
+    type: T,
+    timeoutMs: number,
+  ): Promise<Extract<Report, { type: T }>> {
     const reply = this.next(type, timeoutMs);
     this.send(command);
     return reply;
@@ -100,7 +104,11 @@ export class Child<Command extends { type: string }, Report extends { type: stri
   }
 
   kill(): void {
-    if (this.process.pid !== undefined && this.process.exitCode === null && this.process.signalCode === null) {
+    if (
+      this.process.pid !== undefined &&
+      this.process.exitCode === null &&
+      this.process.signalCode === null
+    ) {
       process.kill(this.process.pid, 'SIGKILL');
     }
   }

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Child } from './children.ts';
@@ -18,15 +19,26 @@ export interface HostedServer {
 }
 
 /** Starts a fresh server of `kind` in its own process with an empty data folder named `label`. */
-export async function startHostedServer(ctx: RunContext, kind: ServerKind, label: string): Promise<HostedServer> {
+export async function startHostedServer(
+  ctx: RunContext,
+  kind: ServerKind,
+  label: string,
+): Promise<HostedServer> {
   const dataDir = join(ctx.workDir, label);
   await mkdir(dataDir, { recursive: true });
-  const host = new Child<ServerHostCommand, ServerHostReport>(`${label}-server`, './server-host.ts', ctx.logDir);
+  const host = new Child<ServerHostCommand, ServerHostReport>(
+    `${label}-server`,
+    './server-host.ts',
+    ctx.logDir,
+  );
   try {
     const started = await host.request({ type: 'start', kind, dataDir }, 'started', 60_000);
     return {
       target: { kind, host: '127.0.0.1', port: started.port },
-      stop: () => host.stop({ type: 'stop' }, 15_000),
+      stop: async () => {
+        await host.stop({ type: 'stop' }, 15_000);
+        await flushDisks();
+      },
     };
   } catch (err) {
     host.kill();
@@ -36,4 +48,12 @@ export async function startHostedServer(ctx: RunContext, kind: ServerKind, label
 
 export function splitEvenly(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+}
+
+/**
+ * Writes back dirty pages left by the server just stopped (AceBase doesn't fsync), so the kernel's
+ * delayed writeback doesn't land on the next server's fsyncs.
+ */
+function flushDisks(): Promise<void> {
+  return new Promise((resolve) => execFile('sync', { timeout: 30_000 }, () => resolve()));
 }

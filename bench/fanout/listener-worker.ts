@@ -71,6 +71,7 @@ async function connectAll(start: ListenerStart): Promise<void> {
 
 function collect(total: number, warmup: number): ListenerResult {
   const latencies: number[] = [];
+  const worstByApproval = new Array<number>(total).fill(NaN);
   const missingSample: string[] = [];
   let missing = 0;
   let unexpected = 0;
@@ -82,8 +83,9 @@ function collect(total: number, warmup: number): ListenerResult {
       if (Number.isNaN(value)) {
         missing++;
         if (missingSample.length < 10) missingSample.push(`listener ${li} of this worker missed m${i}`);
-      } else if (i >= warmup) {
-        latencies.push(value);
+      } else {
+        if (!(value <= (worstByApproval[i] ?? NaN))) worstByApproval[i] = value;
+        if (i >= warmup) latencies.push(value);
       }
     }
     unexpected += listener.unexpected;
@@ -93,6 +95,7 @@ function collect(total: number, warmup: number): ListenerResult {
   return {
     type: 'result',
     latencies,
+    worstByApproval,
     missing,
     missingSample,
     unexpected,
@@ -110,7 +113,12 @@ serveCommands<ListenerCommand>(async (command) => {
       const began = nowMs();
       await connectAll(command);
       loopDelay.enable();
-      report({ type: 'ready', clients: listeners.length, connectMs: nowMs() - began, rssBytes: process.memoryUsage.rss() });
+      report({
+        type: 'ready',
+        clients: listeners.length,
+        connectMs: nowMs() - began,
+        rssBytes: process.memoryUsage.rss(),
+      });
       return;
     }
     case 'progress': {

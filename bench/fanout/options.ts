@@ -21,7 +21,8 @@ const USAGE = `usage: npm run bench:fanout -- [--only lumora|acebase] [--n 100,1
 
 function positiveInt(name: string, raw: string): number {
   const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`--${name} wants a positive whole number, got "${raw}"\n${USAGE}`);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`--${name} wants a positive whole number, got "${raw}"\n${USAGE}`);
   return n;
 }
 

@@ -26,9 +26,7 @@ export type ServerHostReport = { type: 'started'; port: number } | { type: 'stop
 
 export type ApproverCommand =
   /** Creates the shared account, connects the approver and writes the seed moment. */
-  | { type: 'start'; target: Target }
-  | { type: 'approve'; total: number; rate: number }
-  | { type: 'stop' };
+  { type: 'start'; target: Target } | { type: 'approve'; total: number; rate: number } | { type: 'stop' };
 
 export type ApproverReport =
   | { type: 'prepared'; credentials: Credentials }
@@ -56,6 +54,8 @@ export type ListenerCommand =
 export interface ListenerResult {
   type: 'result';
   latencies: number[];
+  /** Slowest arrival of each approval at any of this worker's clients; NaN where none arrived. */
+  worstByApproval: number[];
   /** Client/moment pairs that never arrived, and a few of them by name. */
   missing: number;
   missingSample: string[];
@@ -88,9 +88,7 @@ export interface WriterStart {
 
 export type WriterCommand =
   /** Write from now on; count acknowledgements that land within [countFrom, countUntil). */
-  | { type: 'go'; countFrom: number; countUntil: number }
-  | { type: 'stop' }
-  | WriterStart;
+  { type: 'go'; countFrom: number; countUntil: number } | { type: 'stop' } | WriterStart;
 
 export type WriterReport =
   | { type: 'ready' }

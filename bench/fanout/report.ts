@@ -23,16 +23,27 @@ export function fanoutLines(kind: ServerKind, n: number, outcome: Outcome<Fanout
     `${name} client memory: ${Math.round(r.clientRssBytes / 2 ** 20)} MiB`,
     `${name} client event-loop delay p99: ${fixed(r.clientLoopDelayP99Ms)} ms`,
   ];
-  if (r.writeErrors > 0) lines.push(`${name} failed approval writes: ${r.writeErrors} writes (first: ${r.firstWriteError})`);
+  const slow = r.slowest
+    .map((a) => `${a.momentId} (${fixed(a.secondsIn)} s in) ${fixed(a.worstMs)} ms`)
+    .join(', ');
+  if (slow) lines.push(`${name} slowest approvals: ${slow}`);
+  if (r.writeErrors > 0)
+    lines.push(`${name} failed approval writes: ${r.writeErrors} writes (first: ${r.firstWriteError})`);
   for (const sample of r.missingSample) lines.push(`${name} lost sample: ${sample}`);
   return lines;
 }
 
-export function fanoutRatioLines(n: number, lumora: Outcome<FanoutResult> | undefined, acebase: Outcome<FanoutResult> | undefined): string[] {
+export function fanoutRatioLines(
+  n: number,
+  lumora: Outcome<FanoutResult> | undefined,
+  acebase: Outcome<FanoutResult> | undefined,
+): string[] {
   if (!lumora?.ok || !acebase?.ok) return [];
   const l = lumora.value.latency;
   const a = acebase.value.latency;
-  return (['p50', 'p99', 'max'] as const).map((k) => `ratio acebase/lumora fanout N=${n} ${k}: ${ratio(a[k] / l[k])} x`);
+  return (['p50', 'p99', 'max'] as const).map(
+    (k) => `ratio acebase/lumora fanout N=${n} ${k}: ${ratio(a[k] / l[k])} x`,
+  );
 }
 
 export function durableLines(kind: ServerKind, outcome: Outcome<DurableResult>): string[] {
@@ -43,7 +54,12 @@ export function durableLines(kind: ServerKind, outcome: Outcome<DurableResult>):
   return lines;
 }
 
-export function durableRatioLines(lumora: Outcome<DurableResult> | undefined, acebase: Outcome<DurableResult> | undefined): string[] {
+export function durableRatioLines(
+  lumora: Outcome<DurableResult> | undefined,
+  acebase: Outcome<DurableResult> | undefined,
+): string[] {
   if (!lumora?.ok || !acebase?.ok) return [];
-  return [`ratio acebase/lumora durable writes: ${ratio(acebase.value.writesPerSecond / lumora.value.writesPerSecond)} x`];
+  return [
+    `ratio acebase/lumora durable writes: ${ratio(acebase.value.writesPerSecond / lumora.value.writesPerSecond)} x`,
+  ];
 }

@@ -13,7 +13,6 @@ let running: RunningServer | null = null;
 
 async function startLumora(dataDir: string): Promise<RunningServer> {
   const { startServer } = await import('../../server/server.ts');
-  const { silentLogger } = await import('../../server/log.ts');
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -24,7 +23,8 @@ async function startLumora(dataDir: string): Promise<RunningServer> {
     // against these limits, which would refuse correct passwords once the server is busy.
     maxFailedSignInsPerHour: 1_000_000,
     burstFailedSignIns: 1_000_000,
-    log: silentLogger,
+    // Warnings and errors land in this child's log file for later reading; progress chatter doesn't.
+    log: { info() {}, warn: (m) => console.error(`warn: ${m}`), error: (m) => console.error(`error: ${m}`) },
   });
   return { port: server.port, close: () => server.close() };
 }

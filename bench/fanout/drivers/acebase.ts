@@ -19,7 +19,11 @@ function open(target: Target): AceBaseClient {
 class AceBaseBenchClient implements BenchClient {
   constructor(private readonly db: AceBaseClient) {}
 
-  async watchWall(wallId: string, onApproved: (id: string, m: Moment) => void, onControls: () => void): Promise<void> {
+  async watchWall(
+    wallId: string,
+    onApproved: (id: string, m: Moment) => void,
+    onControls: () => void,
+  ): Promise<void> {
     const initialControls = new Promise<void>((resolve) => {
       let first = true;
       this.db.ref(`controls/${wallId}`).on('value', () => {
@@ -57,7 +61,11 @@ export const acebaseDriver: Driver = {
     const db = open(target);
     try {
       await db.ready();
-      await db.auth.signUp({ email: credentials.email, password: credentials.password, displayName: 'bench' });
+      await db.auth.signUp({
+        email: credentials.email,
+        password: credentials.password,
+        displayName: 'bench',
+      });
     } finally {
       db.close();
     }

@@ -1,5 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   equalTo,
@@ -16,7 +21,10 @@ import {
 import type { Credentials, Moment, Target } from '../protocol.ts';
 import type { BenchClient, Driver } from './types.ts';
 
-function openApp(target: Target, name: string): { app: FirebaseApp; db: Database; signIn: (c: Credentials) => Promise<void> } {
+function openApp(
+  target: Target,
+  name: string,
+): { app: FirebaseApp; db: Database; signIn: (c: Credentials) => Promise<void> } {
   const base = `http://${target.host}:${target.port}`;
   const app = initializeApp(
     { apiKey: 'bench-api-key', projectId: 'lumora', databaseURL: `${base}?ns=lumora` },
@@ -41,7 +49,11 @@ class LumoraBenchClient implements BenchClient {
     private readonly db: Database,
   ) {}
 
-  watchWall(wallId: string, onApproved: (id: string, m: Moment) => void, onControls: () => void): Promise<void> {
+  watchWall(
+    wallId: string,
+    onApproved: (id: string, m: Moment) => void,
+    onControls: () => void,
+  ): Promise<void> {
     // The seed moment written before listeners join makes the query's first child-added our "subscribed" signal.
     let seeded = false;
     let controlled = false;

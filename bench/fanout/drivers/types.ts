@@ -6,7 +6,11 @@ export interface BenchClient {
    * Subscribes to the approved moments of `assessments/ev1` and to `controls/<wallId>`;
    * resolves once both subscriptions have delivered their first answer.
    */
-  watchWall(wallId: string, onApproved: (momentId: string, moment: Moment) => void, onControls: () => void): Promise<void>;
+  watchWall(
+    wallId: string,
+    onApproved: (momentId: string, moment: Moment) => void,
+    onControls: () => void,
+  ): Promise<void>;
   /** Resolves when the server acknowledges the write. */
   set(path: string, value: unknown): Promise<void>;
   close(): Promise<void>;
