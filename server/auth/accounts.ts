@@ -90,37 +90,59 @@ export class Accounts {
   async signInWithPassword(f: Fields, client: string) {
     const email = requireEmail(f.email);
     const password = requirePassword(f.password);
-    const now = this.o.now();
+    // Always the account first, then the address: one fixed order, so two attempts never wait on each other.
     const limiters = [
       [this.o.accountLimiter, email],
       [this.o.addressLimiter, client],
     ] as const;
-    if (limiters.some(([limiter, key]) => limiter.isBlocked(key, now))) {
-      this.o.log.warn(`auth: sign-in for ${email} from ${client} refused: too many failed attempts`);
-      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', TOO_MANY_ATTEMPTS);
+    const taken: Array<(typeof limiters)[number]> = [];
+    for (const entry of limiters) {
+      if (!(await entry[0].begin(entry[1], this.o.now))) {
+        for (const [limiter, key] of taken) limiter.end(key, false, this.o.now());
+        this.o.log.warn(`auth: sign-in for ${email} from ${client} refused: too many failed attempts`);
+        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', TOO_MANY_ATTEMPTS);
+      }
+      taken.push(entry);
     }
-    // Counted as failed until the password proves right (see FailureLimiter.record).
-    for (const [limiter, key] of limiters) limiter.record(key, now);
-    const refuse = (code: 'EMAIL_NOT_FOUND' | 'INVALID_PASSWORD'): AuthError => {
-      const why = code === 'EMAIL_NOT_FOUND' ? 'no such account' : 'wrong password';
-      this.o.log.info(`auth: failed sign-in for ${email} from ${client} (${why})`);
-      return new AuthError(this.o.emailEnumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : code);
-    };
+    let failed = true;
+    try {
+      const found = await this.checkPassword(email, password, client);
+      failed = false;
+      return await this.completeSignIn(found, password, client);
+    } finally {
+      for (const [limiter, key] of taken) limiter.end(key, failed, this.o.now());
+    }
+  }
+
+  private async checkPassword(email: string, password: string, client: string) {
     const found = this.userByEmail(email);
     if (found === undefined) {
       await burnPasswordCheck(password, this.o.scryptCost);
-      throw refuse('EMAIL_NOT_FOUND');
+      throw this.refuse('EMAIL_NOT_FOUND', email, client);
     }
-    if (!(await verifyPassword(password, found.password))) throw refuse('INVALID_PASSWORD');
-    for (const [limiter, key] of limiters) limiter.forgive(key, now);
+    if (!(await verifyPassword(password, found.password)))
+      throw this.refuse('INVALID_PASSWORD', email, client);
+    return found;
+  }
+
+  private refuse(code: 'EMAIL_NOT_FOUND' | 'INVALID_PASSWORD', email: string, client: string): AuthError {
+    const why = code === 'EMAIL_NOT_FOUND' ? 'no such account' : 'wrong password';
+    this.o.log.info(`auth: failed sign-in for ${email} from ${client} (${why})`);
+    return new AuthError(this.o.emailEnumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : code);
+  }
+
+  private async completeSignIn(found: UserRecord, password: string, client: string) {
+    const now = this.o.now();
     const upgraded = needsRehash(found.password, this.o.scryptCost)
       ? await hashPassword(password, this.o.scryptCost)
       : null;
     const { user, refreshToken } = await this.o.store.update((draft) => {
       const user = draft.users.get(found.uid);
       // The password may have changed while this one was being checked.
-      if (user === undefined) throw refuse('EMAIL_NOT_FOUND');
-      if (user.password.hash !== found.password.hash) throw refuse('INVALID_PASSWORD');
+      if (user === undefined) throw this.refuse('EMAIL_NOT_FOUND', found.email, client);
+      if (user.password.hash !== found.password.hash) {
+        throw this.refuse('INVALID_PASSWORD', found.email, client);
+      }
       if (upgraded !== null) user.password = upgraded;
       user.lastLoginAt = now;
       return { user, refreshToken: addSession(draft, user.uid, seconds(now), now) };

@@ -46,6 +46,13 @@ describe('failed sign-in limits (fake clock: 100 per account per hour, 20 per ad
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(10);
   });
 
+  it('lets many parallel correct sign-ins through, as walls behind one address do', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 50 }, () => right('bystander@example.com')),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+  });
+
   it('does not count successful sign-ins', async () => {
     for (let i = 0; i < 25; i++) await right('bystander@example.com');
     for (let i = 0; i < 19; i++) await wrong('target@example.com');

@@ -1,6 +1,12 @@
-/** Counts failures per key in a sliding window. */
+/**
+ * Counts failed attempts per key in a sliding window. Attempts still being checked hold a place: once
+ * failures plus attempts in flight reach the limit, further attempts wait for those outcomes instead of
+ * racing past them, so parallel guesses cannot exceed the limit and parallel correct passwords still pass.
+ */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
+  private readonly inFlight = new Map<string, number>();
+  private readonly waiting = new Map<string, Array<() => void>>();
 
   constructor(
     private readonly limit: number,
@@ -9,15 +15,35 @@ export class FailureLimiter {
     private readonly maxKeys = 50_000,
   ) {}
 
-  isBlocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.limit;
+  /** Resolves true with a place taken (give it back with `end`), or false when the key is blocked. */
+  async begin(key: string, now: () => number): Promise<boolean> {
+    for (;;) {
+      const failed = this.recent(key, now()).length;
+      if (failed >= this.limit) return false;
+      const pending = this.inFlight.get(key) ?? 0;
+      if (failed + pending < this.limit) {
+        this.inFlight.set(key, pending + 1);
+        return true;
+      }
+      await new Promise<void>((wake) => {
+        const queue = this.waiting.get(key) ?? [];
+        queue.push(wake);
+        this.waiting.set(key, queue);
+      });
+    }
   }
 
-  /**
-   * Counts an attempt as failed. Callers count it before the (slow) password check and `forgive` it on
-   * success, so parallel attempts cannot all pass the check before the first failure lands.
-   */
-  record(key: string, now: number): void {
+  end(key: string, failed: boolean, now: number): void {
+    const pending = (this.inFlight.get(key) ?? 1) - 1;
+    if (pending > 0) this.inFlight.set(key, pending);
+    else this.inFlight.delete(key);
+    if (failed) this.record(key, now);
+    const queue = this.waiting.get(key);
+    this.waiting.delete(key);
+    for (const wake of queue ?? []) wake();
+  }
+
+  private record(key: string, now: number): void {
     const times = this.recent(key, now);
     times.push(now);
     this.failures.delete(key);
@@ -26,14 +52,6 @@ export class FailureLimiter {
       const first = this.failures.keys().next();
       if (first.done !== true) this.failures.delete(first.value);
     }
-  }
-
-  forgive(key: string, at: number): void {
-    const times = this.failures.get(key);
-    const index = times?.lastIndexOf(at) ?? -1;
-    if (times === undefined || index < 0) return;
-    times.splice(index, 1);
-    if (times.length === 0) this.failures.delete(key);
   }
 
   private recent(key: string, now: number): number[] {
