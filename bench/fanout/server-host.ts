@@ -19,10 +19,6 @@ async function startLumora(dataDir: string): Promise<RunningServer> {
     dataDir,
     adminSecret: 'bench-admin-secret',
     scryptCost: 4,
-    // Every listener signs in to one account from 127.0.0.1 at once; sign-ins still in flight count
-    // against these limits, which would refuse correct passwords once the server is busy.
-    maxFailedSignInsPerHour: 1_000_000,
-    burstFailedSignIns: 1_000_000,
     // Warnings and errors land in this child's log file for later reading; progress chatter doesn't.
     log: { info() {}, warn: (m) => console.error(`warn: ${m}`), error: (m) => console.error(`error: ${m}`) },
   });
