@@ -50,9 +50,11 @@ function canonical(value: unknown): string {
   );
 }
 
-function target(path: string, spec?: EqualToQuery): Query {
+function target(path: string, querySpec?: EqualToQuery): Query {
   const at = ref(db, path);
-  return spec === undefined ? at : query(at, orderByChild(spec.orderByChild), equalTo(spec.equalTo));
+  return querySpec === undefined
+    ? at
+    : query(at, orderByChild(querySpec.orderByChild), equalTo(querySpec.equalTo));
 }
 
 interface Listener {
@@ -76,7 +78,7 @@ const api: PageApi = {
     return credential.user.uid;
   },
 
-  listen(id, kind, path, spec) {
+  listen(id, kind, path, querySpec) {
     const listener: Listener = { events: [], cancelled: null, wake: [] };
     listeners.set(id, listener);
     const wakeAll = () => listener.wake.splice(0).forEach((wake) => wake());
@@ -88,8 +90,8 @@ const api: PageApi = {
       listener.cancelled = error.message;
       wakeAll();
     };
-    if (kind === 'value') onValue(target(path, spec), record, cancel);
-    else onChildAdded(target(path, spec), record, cancel);
+    if (kind === 'value') onValue(target(path, querySpec), record, cancel);
+    else onChildAdded(target(path, querySpec), record, cancel);
   },
 
   waitForEvent(id, want, timeoutMs) {
@@ -129,8 +131,8 @@ const api: PageApi = {
 
   update: (path, values) => update(ref(db, path), values),
 
-  async get(path, spec) {
-    const snapshot = await get(target(path, spec));
+  async get(path, querySpec) {
+    const snapshot = await get(target(path, querySpec));
     return snapshot.val() as unknown;
   },
 };

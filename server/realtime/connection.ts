@@ -301,9 +301,9 @@ export class Connection {
   private listen(r: number, body: Record<string, unknown>) {
     const path = this.path(body);
     const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : undefined;
-    let query: { spec: QuerySpec; id: string; tag: number } | null = null;
+    let query: { querySpec: QuerySpec; id: string; tag: number } | null = null;
     if (tag !== undefined && body.q !== undefined) {
-      query = { spec: parseWireQuery(body.q), id: queryIdentifier(body.q), tag };
+      query = { querySpec: parseWireQuery(body.q), id: queryIdentifier(body.q), tag };
     }
     const key = `${pathToString(path)}|${query?.id ?? 'default'}`;
     this.removeListen(key);
@@ -341,8 +341,9 @@ export class Connection {
   private get(r: number, body: Record<string, unknown>) {
     const path = this.path(body);
     const q = body.q;
-    const spec = q === undefined || (isObject(q) && Object.keys(q).length === 0) ? null : parseWireQuery(q);
-    this.reply(r, 'ok', this.db!.read(this.who, path, spec));
+    const querySpec =
+      q === undefined || (isObject(q) && Object.keys(q).length === 0) ? null : parseWireQuery(q);
+    this.reply(r, 'ok', this.db!.read(this.who, path, querySpec));
   }
 
   private write(request: Request, start: () => Promise<void>) {

@@ -15,7 +15,7 @@ const FILTERS = [
 
 export interface ReadQuery {
   /** null reads the whole location. */
-  spec: QuerySpec | null;
+  querySpec: QuerySpec | null;
   shallow: boolean;
 }
 
@@ -26,13 +26,13 @@ export function parseReadQuery(params: URLSearchParams, limits: TreeLimits): Rea
   const filters = FILTERS.filter((name) => params.has(name));
   if (orderBy === null) {
     if (filters.length > 0) throw bad('orderBy must be defined when other query parameters are defined');
-    return { spec: null, shallow };
+    return { querySpec: null, shallow };
   }
   if (shallow) throw bad('shallow cannot be combined with orderBy or other query parameters');
 
   const index = parseIndex(orderBy, limits);
   const byKey = index.kind === 'key';
-  const spec: QuerySpec = { index };
+  const querySpec: QuerySpec = { index };
   const point = (name: (typeof FILTERS)[number]) => {
     const text = params.get(name);
     return text === null ? null : parseEndpoint(name, text, byKey);
@@ -47,30 +47,30 @@ export function parseReadQuery(params: URLSearchParams, limits: TreeLimits): Rea
     if (startAt ?? startAfter ?? endAt ?? endBefore) {
       throw bad('equalTo cannot be combined with startAt, startAfter, endAt or endBefore');
     }
-    spec.start = { value: equalTo.value, name: equalTo.name ?? MIN_NAME, inclusive: true };
-    spec.end = { value: equalTo.value, name: equalTo.name ?? MAX_NAME, inclusive: true };
+    querySpec.start = { value: equalTo.value, name: equalTo.name ?? MIN_NAME, inclusive: true };
+    querySpec.end = { value: equalTo.value, name: equalTo.name ?? MAX_NAME, inclusive: true };
   }
   if (startAt !== null && startAfter !== null) throw bad('startAt and startAfter cannot be combined');
   if (endAt !== null && endBefore !== null) throw bad('endAt and endBefore cannot be combined');
   if (startAt !== null)
-    spec.start = { value: startAt.value, name: startAt.name ?? MIN_NAME, inclusive: true };
+    querySpec.start = { value: startAt.value, name: startAt.name ?? MIN_NAME, inclusive: true };
   if (startAfter !== null) {
     // Without a name, every child with exactly this index value sorts before the start.
     const name = startAfter.name ?? (byKey ? MIN_NAME : MAX_NAME);
-    spec.start = { value: startAfter.value, name, inclusive: false };
+    querySpec.start = { value: startAfter.value, name, inclusive: false };
   }
-  if (endAt !== null) spec.end = { value: endAt.value, name: endAt.name ?? MAX_NAME, inclusive: true };
+  if (endAt !== null) querySpec.end = { value: endAt.value, name: endAt.name ?? MAX_NAME, inclusive: true };
   if (endBefore !== null) {
     const name = endBefore.name ?? (byKey ? MAX_NAME : MIN_NAME);
-    spec.end = { value: endBefore.value, name, inclusive: false };
+    querySpec.end = { value: endBefore.value, name, inclusive: false };
   }
 
   const first = parseLimit('limitToFirst', params.get('limitToFirst'));
   const last = parseLimit('limitToLast', params.get('limitToLast'));
   if (first !== null && last !== null) throw bad('limitToFirst and limitToLast cannot be combined');
-  if (first !== null) spec.limit = { count: first, anchor: 'first' };
-  if (last !== null) spec.limit = { count: last, anchor: 'last' };
-  return { spec, shallow };
+  if (first !== null) querySpec.limit = { count: first, anchor: 'first' };
+  if (last !== null) querySpec.limit = { count: last, anchor: 'last' };
+  return { querySpec, shallow };
 }
 
 function bad(message: string): RestError {

@@ -62,10 +62,10 @@ export class Database {
     return this.options.limits;
   }
 
-  read(who: Principal, path: Path, spec: QuerySpec | null): Json {
+  read(who: Principal, path: Path, querySpec: QuerySpec | null): Json {
     if (!canRead(who, path)) throw new Rejected('permission_denied', 'Permission denied');
     const value = getAt(this.root, path);
-    return spec === null || loadsAllData(spec) ? value : evaluateQuery(value, spec);
+    return querySpec === null || loadsAllData(querySpec) ? value : evaluateQuery(value, querySpec);
   }
 
   /**
@@ -75,12 +75,12 @@ export class Database {
   listen(
     who: Principal,
     path: Path,
-    query: { spec: QuerySpec; id: string; tag: number } | null,
+    query: { querySpec: QuerySpec; id: string; tag: number } | null,
     subscriber: Subscriber,
     knownHash: string,
   ): View {
     if (!canRead(who, path)) throw new Rejected('permission_denied', 'Permission denied');
-    const view = this.views.acquire(path, query?.spec ?? null, query?.id ?? 'default');
+    const view = this.views.acquire(path, query?.querySpec ?? null, query?.id ?? 'default');
     const data = view.current(this.root);
     view.subscribers.set(subscriber, query?.tag);
     if (knownHash === '' || knownHash !== hashValue(data)) {

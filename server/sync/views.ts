@@ -35,18 +35,18 @@ export class View {
     readonly key: string,
     readonly path: Path,
     /** null for an untagged listen: the whole location. */
-    readonly spec: QuerySpec | null,
+    readonly querySpec: QuerySpec | null,
   ) {
     this.pathText = pathToString(path);
   }
 
   get tagged(): boolean {
-    return this.spec !== null;
+    return this.querySpec !== null;
   }
 
   /** The view's current data, computing membership on first use. */
   current(root: Json): Json {
-    if (this.spec === null) return getAt(root, this.path);
+    if (this.querySpec === null) return getAt(root, this.path);
     if (this.members === null) return this.recompute(root);
     const location = getAt(root, this.path);
     if (this.members.size === 0 || location === null || typeof location !== 'object') return null;
@@ -57,7 +57,7 @@ export class View {
 
   /** Re-evaluates the whole query and returns its result. */
   recompute(root: Json): JsonObject | null {
-    const result = evaluateQuery(getAt(root, this.path), this.spec!);
+    const result = evaluateQuery(getAt(root, this.path), this.querySpec!);
     this.members = new Set(result === null ? [] : Object.keys(result));
     return result;
   }
@@ -67,16 +67,16 @@ export class View {
    * or null when nothing in the result changed.
    */
   changedChildren(root: Json, touched: ReadonlySet<string>): JsonObject | null {
-    const spec = this.spec!;
+    const querySpec = this.querySpec!;
     const location = getAt(root, this.path);
     if (this.members === null) this.recompute(root);
     const members = this.members!;
     const merge = newObject();
     let changed = false;
-    if (spec.limit === undefined) {
+    if (querySpec.limit === undefined) {
       for (const key of touched) {
         const child = getAt(location, [key]);
-        const isIn = child !== null && inRange(key, child, spec);
+        const isIn = child !== null && inRange(key, child, querySpec);
         if (isIn) {
           members.add(key);
           merge[key] = child;
@@ -90,7 +90,7 @@ export class View {
     }
     // A limit window: a removal may pull in a child the client never had, so the server refills it.
     const before = members;
-    const result = evaluateQuery(location, spec);
+    const result = evaluateQuery(location, querySpec);
     const after = new Set(result === null ? [] : Object.keys(result));
     for (const key of before) {
       if (!after.has(key)) {
@@ -120,8 +120,8 @@ export class ViewIndex {
   private readonly byKey = new Map<string, View>();
 
   /** Returns the shared view for this path and query identity, creating it when needed. */
-  acquire(path: Path, spec: QuerySpec | null, queryId: string): View {
-    const effective = spec !== null && loadsAllData(spec) ? null : spec;
+  acquire(path: Path, querySpec: QuerySpec | null, queryId: string): View {
+    const effective = querySpec !== null && loadsAllData(querySpec) ? null : querySpec;
     const key = `${pathToString(path)}|${effective === null ? 'default' : queryId}`;
     let view = this.byKey.get(key);
     if (view === undefined) {
@@ -191,7 +191,7 @@ export class ViewIndex {
     const out: Outgoing[] = [];
     let opText: string | undefined;
     for (const [view, t] of touched) {
-      if (view.spec === null) {
+      if (view.querySpec === null) {
         if (isAncestorOrSelfPath(view.path, write.path)) {
           opText ??= opMessage(write);
           for (const subscriber of view.subscribers.keys()) out.push({ subscriber, text: opText });

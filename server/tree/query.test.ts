@@ -215,13 +215,13 @@ describe('query evaluation against the SDK', () => {
   it.each(CASES)('%s', (_name, data, constraints, expected) => {
     const { q, snapshot } = sdkRun(data, constraints);
     const wire = (q as unknown as SdkQuery)._queryObject;
-    const spec = parseWireQuery(wire);
+    const querySpec = parseWireQuery(wire);
     const value = normalizeValue(data, 1);
 
     expect(sdkKeys(snapshot)).toEqual(expected);
-    expect(orderedResult(value, spec).map(([key]) => key)).toEqual(expected);
+    expect(orderedResult(value, querySpec).map(([key]) => key)).toEqual(expected);
 
-    const result = evaluateQuery(value, spec);
+    const result = evaluateQuery(value, querySpec);
     if (expected.length === 0) {
       expect(result).toBeNull();
     } else {
@@ -232,8 +232,8 @@ describe('query evaluation against the SDK', () => {
     expect(hashValue(result)).toBe((snapshot as unknown as { _node: { hash(): string } })._node.hash());
     expect(queryIdentifier(wire)).toBe((q as unknown as SdkQuery)._queryIdentifier);
 
-    if (spec.limit === undefined && value !== null && typeof value === 'object') {
-      const kept = Object.entries(value).filter(([key, child]) => inRange(key, child, spec));
+    if (querySpec.limit === undefined && value !== null && typeof value === 'object') {
+      const kept = Object.entries(value).filter(([key, child]) => inRange(key, child, querySpec));
       expect(kept.map(([key]) => key).sort()).toEqual([...expected].sort());
     }
   });
@@ -365,10 +365,10 @@ describe('queryIdentifier and loadsAllData', () => {
 
 describe('hand-built specs', () => {
   it('reads a key-index post from its value', () => {
-    const spec: QuerySpec = {
+    const querySpec: QuerySpec = {
       index: { kind: 'key' },
       start: { value: 'b', name: '[MIN_NAME]', inclusive: true },
     };
-    expect(evaluateQuery({ a: 1, b: 2, c: 3 }, spec)).toEqual({ b: 2, c: 3 });
+    expect(evaluateQuery({ a: 1, b: 2, c: 3 }, querySpec)).toEqual({ b: 2, c: 3 });
   });
 });

@@ -75,22 +75,22 @@ export function parseWireQuery(q: unknown): QuerySpec {
     if (!WIRE_KEYS.has(key)) invalid(`unknown key ${describeKey(key)}`);
   }
   const index = parseIndex(record.i);
-  const spec: QuerySpec = { index };
+  const querySpec: QuerySpec = { index };
   const start = parsePost(record, ['sp', 'sn', 'sin'], index, MIN_NAME);
   const end = parsePost(record, ['ep', 'en', 'ein'], index, MAX_NAME);
-  if (start) spec.start = start;
-  if (end) spec.end = end;
+  if (start) querySpec.start = start;
+  if (end) querySpec.end = end;
   const { l, vf } = record;
   if (l !== undefined) {
     if (typeof l !== 'number' || !Number.isSafeInteger(l) || l < 1) invalid('"l" must be a positive integer');
     if (vf !== undefined && vf !== 'l' && vf !== 'r') invalid('"vf" must be "l" or "r"');
     // Without an explicit side the SDK anchors on the start when there is one, else on the end.
     const anchor = vf === 'l' || (vf === undefined && start !== undefined) ? 'first' : 'last';
-    spec.limit = { count: l, anchor };
+    querySpec.limit = { count: l, anchor };
   } else if (vf !== undefined) {
     invalid('"vf" needs "l"');
   }
-  return spec;
+  return querySpec;
 }
 
 const MAX_IDENTIFIER_DEPTH = 64;
@@ -117,14 +117,14 @@ export function queryIdentifier(q: unknown): string {
 }
 
 /** True when the query has no range and no limit (the whole location is its result). */
-export function loadsAllData(spec: QuerySpec): boolean {
-  return spec.start === undefined && spec.end === undefined && spec.limit === undefined;
+export function loadsAllData(querySpec: QuerySpec): boolean {
+  return querySpec.start === undefined && querySpec.end === undefined && querySpec.limit === undefined;
 }
 
-function indexValue(spec: QuerySpec, child: Json): Json {
-  switch (spec.index.kind) {
+function indexValue(querySpec: QuerySpec, child: Json): Json {
+  switch (querySpec.index.kind) {
     case 'child':
-      return getAt(child, spec.index.path);
+      return getAt(child, querySpec.index.path);
     case 'value':
       return child;
     default:
@@ -138,9 +138,9 @@ function keyPost(post: { value: Json; name: string }): string {
   return typeof post.value === 'string' ? post.value : post.name;
 }
 
-function withinRange(spec: QuerySpec, key: string, value: Json): boolean {
-  const { start, end } = spec;
-  const byKey = spec.index.kind === 'key';
+function withinRange(querySpec: QuerySpec, key: string, value: Json): boolean {
+  const { start, end } = querySpec;
+  const byKey = querySpec.index.kind === 'key';
   if (start !== undefined) {
     const cmp = byKey
       ? nameCompare(keyPost(start), key)
@@ -157,15 +157,15 @@ function withinRange(spec: QuerySpec, key: string, value: Json): boolean {
 }
 
 /** Whether one child falls inside the query's start/end range (limits ignored). */
-export function inRange(key: string, child: Json, spec: QuerySpec): boolean {
-  if (spec.start === undefined && spec.end === undefined) return true;
-  return withinRange(spec, key, spec.index.kind === 'key' ? null : indexValue(spec, child));
+export function inRange(key: string, child: Json, querySpec: QuerySpec): boolean {
+  if (querySpec.start === undefined && querySpec.end === undefined) return true;
+  return withinRange(querySpec, key, querySpec.index.kind === 'key' ? null : indexValue(querySpec, child));
 }
 
 /** Orders two children as the query's index does (index value, then key). */
-export function compareChildren(spec: QuerySpec, a: [string, Json], b: [string, Json]): number {
-  if (spec.index.kind === 'key') return nameCompare(a[0], b[0]);
-  return valueCompare(indexValue(spec, a[1]), indexValue(spec, b[1])) || nameCompare(a[0], b[0]);
+export function compareChildren(querySpec: QuerySpec, a: [string, Json], b: [string, Json]): number {
+  if (querySpec.index.kind === 'key') return nameCompare(a[0], b[0]);
+  return valueCompare(indexValue(querySpec, a[1]), indexValue(querySpec, b[1])) || nameCompare(a[0], b[0]);
 }
 
 interface Candidate {
@@ -180,24 +180,24 @@ const byName: CandidateOrder = (a, b) => nameCompare(a.key, b.key);
 const byIndexValue: CandidateOrder = (a, b) =>
   valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key);
 
-function inRangeCandidates(value: Json, spec: QuerySpec): Candidate[] {
+function inRangeCandidates(value: Json, querySpec: QuerySpec): Candidate[] {
   const out: Candidate[] = [];
   if (typeof value !== 'object' || value === null) return out;
-  const byKey = spec.index.kind === 'key';
+  const byKey = querySpec.index.kind === 'key';
   for (const key in value) {
     const child = value[key] as Json;
     if (child === null) continue;
-    const sortValue = byKey ? null : indexValue(spec, child);
-    if (withinRange(spec, key, sortValue)) out.push({ key, child, sortValue });
+    const sortValue = byKey ? null : indexValue(querySpec, child);
+    if (withinRange(querySpec, key, sortValue)) out.push({ key, child, sortValue });
   }
   return out;
 }
 
 /** The kept children; in index order when `ordered` or when a limit applies. */
-function select(value: Json, spec: QuerySpec, ordered: boolean): Candidate[] {
-  const list = inRangeCandidates(value, spec);
-  const order = spec.index.kind === 'key' ? byName : byIndexValue;
-  const { limit } = spec;
+function select(value: Json, querySpec: QuerySpec, ordered: boolean): Candidate[] {
+  const list = inRangeCandidates(value, querySpec);
+  const order = querySpec.index.kind === 'key' ? byName : byIndexValue;
+  const { limit } = querySpec;
   if (limit !== undefined && list.length > limit.count) {
     // Children mostly arrive in index order already (push keys, timestamps), which the sort handles in one pass.
     list.sort(order);
@@ -208,13 +208,13 @@ function select(value: Json, spec: QuerySpec, ordered: boolean): Candidate[] {
 }
 
 /** The kept children as [key, child] in the query's order. */
-export function orderedResult(value: Json, spec: QuerySpec): Array<[string, Json]> {
-  return select(value, spec, true).map((c) => [c.key, c.child]);
+export function orderedResult(value: Json, querySpec: QuerySpec): Array<[string, Json]> {
+  return select(value, querySpec, true).map((c) => [c.key, c.child]);
 }
 
 /** The children of `value` the query keeps, or null when none are kept or `value` is not an object. */
-export function evaluateQuery(value: Json, spec: QuerySpec): JsonObject | null {
-  const kept = select(value, spec, false);
+export function evaluateQuery(value: Json, querySpec: QuerySpec): JsonObject | null {
+  const kept = select(value, querySpec, false);
   if (kept.length === 0) return null;
   const result = newObject();
   for (const c of kept) result[c.key] = c.child;
