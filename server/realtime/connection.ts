@@ -6,7 +6,7 @@ import type { Subscriber, View } from '../sync/views.ts';
 import { parsePath, pathToString } from '../tree/path.ts';
 import { parseWireQuery, queryIdentifier } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
-import { ValidationError, type Path, type QuerySpec } from '../tree/types.ts';
+import { ValidationError, type Path } from '../tree/types.ts';
 import { normalizeValue } from '../tree/value.ts';
 import {
   Action,
@@ -300,12 +300,9 @@ export class Connection {
 
   private listen(r: number, body: Record<string, unknown>) {
     const path = this.path(body);
-    const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : undefined;
-    let query: { querySpec: QuerySpec; id: string; tag: number } | null = null;
-    if (tag !== undefined && body.q !== undefined) {
-      query = { querySpec: parseWireQuery(body.q), id: queryIdentifier(body.q), tag };
-    }
-    const key = `${pathToString(path)}|${query?.id ?? 'default'}`;
+    const { key, tag } = listenIdentity(path, body);
+    const query =
+      tag === undefined ? null : { querySpec: parseWireQuery(body.q), id: queryIdentifier(body.q), tag };
     this.removeListen(key);
     const subscriber: Subscriber = { send: (text) => this.send(text) };
     const view = this.db!.listen(this.who, path, query, subscriber, typeof body.h === 'string' ? body.h : '');
@@ -319,9 +316,7 @@ export class Connection {
   }
 
   private unlisten(body: Record<string, unknown>) {
-    const path = this.path(body);
-    const id = body.q !== undefined && body.t !== undefined ? queryIdentifier(body.q) : 'default';
-    this.removeListen(`${pathToString(path)}|${id}`);
+    this.removeListen(listenIdentity(this.path(body), body).key);
   }
 
   private removeListen(key: string) {
@@ -425,6 +420,13 @@ export class Connection {
   private database(): Promise<Database> {
     return this.ctx.database;
   }
+}
+
+/** A listen is tagged (a query) when it carries both a tag and a query; `n` names it the same way. */
+function listenIdentity(path: Path, body: Record<string, unknown>): { key: string; tag: number | undefined } {
+  const tag =
+    typeof body.t === 'number' && Number.isSafeInteger(body.t) && body.q !== undefined ? body.t : undefined;
+  return { key: `${pathToString(path)}|${tag === undefined ? 'default' : queryIdentifier(body.q)}`, tag };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

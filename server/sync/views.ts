@@ -1,6 +1,6 @@
 import { dataPush } from '../realtime/wire.ts';
 import { pathToString } from '../tree/path.ts';
-import { evaluateQuery, inRange, loadsAllData } from '../tree/query.ts';
+import { evaluateQuery, inRange } from '../tree/query.ts';
 import type { Json, JsonObject, Path, QuerySpec } from '../tree/types.ts';
 import { getAt, newObject } from '../tree/value.ts';
 
@@ -119,13 +119,12 @@ export class ViewIndex {
   private readonly root = new Node();
   private readonly byKey = new Map<string, View>();
 
-  /** Returns the shared view for this path and query identity, creating it when needed. */
+  /** Returns the shared view for this path and query identity (null: untagged), creating it when needed. */
   acquire(path: Path, querySpec: QuerySpec | null, queryId: string): View {
-    const effective = querySpec !== null && loadsAllData(querySpec) ? null : querySpec;
-    const key = `${pathToString(path)}|${effective === null ? 'default' : queryId}`;
+    const key = `${pathToString(path)}|${querySpec === null ? 'default' : queryId}`;
     let view = this.byKey.get(key);
     if (view === undefined) {
-      view = new View(key, path, effective);
+      view = new View(key, path, querySpec);
       this.byKey.set(key, view);
       let node = this.root;
       for (const segment of path) {
