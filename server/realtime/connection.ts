@@ -129,18 +129,18 @@ export class Connection {
     this.dropListens(false);
     const ops = this.disconnectOps;
     this.disconnectOps = [];
-    if (ops.length === 0) return;
-    void this.database().then((db) => {
-      for (const op of ops) {
-        const written =
-          op.kind === 'set' ? db.set(op.who, op.path, op.data) : db.update(op.who, op.path, op.data);
-        written.catch((error: unknown) =>
-          this.ctx.log.warn(
-            `${this.ctx.label}: onDisconnect write at ${pathToString(op.path)} failed: ${String(error)}`,
-          ),
-        );
-      }
-    });
+    // Ops are only stored once the database is open, so `db` is set whenever there are any.
+    const db = this.db;
+    if (db === null) return;
+    for (const op of ops) {
+      const written =
+        op.kind === 'set' ? db.set(op.who, op.path, op.data) : db.update(op.who, op.path, op.data);
+      written.catch((error: unknown) =>
+        this.ctx.log.warn(
+          `${this.ctx.label}: onDisconnect write at ${pathToString(op.path)} failed: ${String(error)}`,
+        ),
+      );
+    }
   }
 
   private onMessage(text: string) {
@@ -199,7 +199,7 @@ export class Connection {
 
   private dispatch(request: Request): Promise<void> | void {
     if (this.db === null) {
-      return this.database().then((db) => {
+      return this.ctx.database.then((db) => {
         this.db = db;
         return this.dispatch(request);
       });
@@ -415,10 +415,6 @@ export class Connection {
     this.ctx.log.warn(`${this.ctx.label}: closing connection: ${reason}`);
     this.socket.close(code, reason);
     this.onClose();
-  }
-
-  private database(): Promise<Database> {
-    return this.ctx.database;
   }
 }
 
