@@ -17,7 +17,7 @@ const USAGE = `Usage: lumora-server [options]
   --burst-failed-sign-ins N       per client address within the burst window (default ${DEFAULTS.burstFailedSignIns})
   --burst-window-ms MS            (default ${DEFAULTS.burstWindowMs})
   --max-depth N --max-key-bytes N --max-string-bytes N --max-write-bytes N   database limits
-  --max-message-chars N --max-pending-requests N --max-buffered-bytes N      connection limits
+  --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
 
@@ -36,6 +36,7 @@ const NUMBER_OPTIONS = [
   'max-write-bytes',
   'max-message-chars',
   'max-pending-requests',
+  'max-queued-chars',
   'max-buffered-bytes',
   'compact-bytes',
 ] as const;
@@ -82,6 +83,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
   const connectionLimits = dropUndefined({
     maxMessageChars: number('max-message-chars'),
     maxPendingRequests: number('max-pending-requests'),
+    maxQueuedChars: number('max-queued-chars'),
     maxBufferedBytes: number('max-buffered-bytes'),
   });
   return dropUndefined({

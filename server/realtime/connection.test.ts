@@ -72,6 +72,18 @@ describe('Connection', () => {
     expect(c.replyTo(listen)).toBe('ok');
   });
 
+  it('handles a reconnect backlog of thirty thousand writes queued behind the token check', async () => {
+    let decide!: (check: TokenCheck) => void;
+    const c = open(() => new Promise((resolve) => (decide = resolve)));
+    c.request('auth', { cred: 'token' });
+    let last = 0;
+    for (let i = 0; i < 30_000; i++) last = c.request('p', { p: `/backlog/${i}`, d: i });
+    await vi.waitFor(() => expect(decide).toBeTypeOf('function'));
+    decide(user(Date.now() + 3_600_000));
+    await vi.waitFor(() => expect(c.replyTo(last)).toBe('ok'));
+    expect(c.sent.filter((m) => (m.d as { b?: { s?: string } }).b?.s === 'ok')).toHaveLength(30_001);
+  });
+
   it('revokes auth with ac when the token expires, keeping the listens uncancelled for the reconnect', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const c = open(async () => user(Date.now() + 60_000));

@@ -29,15 +29,21 @@ export interface Socket {
 export interface ConnectionLimits {
   /** Largest message after reassembling split frames, in characters. */
   maxMessageChars: number;
-  /** Requests queued or awaiting their acknowledgement before the socket is closed as a flood. */
+  /**
+   * Requests queued or awaiting their acknowledgement before the socket is closed as a flood. A reconnecting
+   * client sends its whole backlog of unacknowledged writes at once, behind its token check, so this is generous.
+   */
   maxPendingRequests: number;
+  /** Characters of requests waiting to be handled before the socket is closed as a flood. */
+  maxQueuedChars: number;
   /** Unsent outgoing bytes before the client counts as not reading and is dropped. */
   maxBufferedBytes: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxMessageChars: 17 * 1024 * 1024,
-  maxPendingRequests: 20_000,
+  maxPendingRequests: 100_000,
+  maxQueuedChars: 64 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
 };
 
@@ -85,7 +91,7 @@ export class Connection {
   private pendingFrames = 0;
   private pieces: string[] = [];
   private pieceChars = 0;
-  private readonly queue: Request[] = [];
+  private readonly queue = new RequestQueue();
   private busy = false;
   private inFlight = 0;
 
@@ -168,6 +174,9 @@ export class Connection {
     }
     if (this.queue.length + this.inFlight >= this.ctx.limits.maxPendingRequests) {
       return this.abort(1008, 'Too many requests in flight');
+    }
+    if (this.queue.chars + text.length > this.ctx.limits.maxQueuedChars) {
+      return this.abort(1008, 'Too much data waiting to be handled');
     }
     this.queue.push({ r, a, b, size: text.length });
     this.drain();
@@ -423,6 +432,33 @@ function listenIdentity(path: Path, body: Record<string, unknown>): { key: strin
   const tag =
     typeof body.t === 'number' && Number.isSafeInteger(body.t) && body.q !== undefined ? body.t : undefined;
   return { key: `${pathToString(path)}|${tag === undefined ? 'default' : queryIdentifier(body.q)}`, tag };
+}
+
+/** First in, first out without the cost of Array.shift on a long backlog. */
+class RequestQueue {
+  private items: Request[] = [];
+  private head = 0;
+  chars = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(request: Request): void {
+    this.items.push(request);
+    this.chars += request.size;
+  }
+
+  shift(): Request | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const request = this.items[this.head++]!;
+    this.chars -= request.size;
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return request;
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
