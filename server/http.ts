@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from './auth/service.ts';
 import type { Logger } from './log.ts';
-import { Connection, type ConnectionLimits } from './realtime/connection.ts';
+import { Connection, type ConnectionLimits, type Socket } from './realtime/connection.ts';
+import { createLongPoll } from './realtime/longpoll.ts';
 import { handshake } from './realtime/wire.ts';
 import { handleRest } from './rest/handler.ts';
 import type { Principal } from './rules/access.ts';
@@ -39,6 +40,13 @@ export function createHttpHandlers(ctx: HttpContext) {
     perMessageDeflate: false,
     maxPayload: ctx.connectionLimits.maxMessageChars * 3,
   });
+  const longPoll = createLongPoll({
+    isNamespace: ctx.isNamespace,
+    defaultNamespace: ctx.defaultNamespace,
+    maxMessageChars: ctx.connectionLimits.maxMessageChars,
+    log: ctx.log,
+    openConnection,
+  });
 
   async function principal(req: IncomingMessage, url: URL): Promise<Principal> {
     const header = req.headers.authorization;
@@ -60,6 +68,7 @@ export function createHttpHandlers(ctx: HttpContext) {
       res.end();
       return;
     }
+    if (url.pathname === '/.lp') return longPoll.handle(req, res, url);
     // Checked once per request: the account endpoints need it for the admin outbox, REST for every call.
     const who = principal(req, url).catch(() => null);
     if (await ctx.auth.handle(req, res, url, (await who)?.kind === 'admin')) return;
@@ -104,15 +113,33 @@ export function createHttpHandlers(ctx: HttpContext) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\nInvalid namespace');
       return;
     }
+    // A browser that started on long-polling upgrades with `s`, the session id its handshake gave it.
+    const transportSession = url.searchParams.get('s');
+    if (transportSession !== null) {
+      if (!longPoll.canAdopt(transportSession, ns)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\nUnknown session');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const sink = longPoll.adopt(transportSession, ns, ws);
+        if (sink === null) ws.close(1008, 'Unknown session');
+        else
+          track(ws, sink, `upgrade of ${transportSession.slice(0, 8)} (${req.socket.remoteAddress ?? '?'})`);
+      });
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, ns));
   }
 
-  function accept(ws: WebSocket, req: IncomingMessage, ns: string) {
-    sockets.add(ws);
-    const sessionId = randomBytes(16).toString('hex');
-    const label = `connection ${sessionId.slice(0, 8)} (${req.socket.remoteAddress ?? '?'}, ns ${ns})`;
+  function connectionLabel(sessionId: string, remoteAddress: string, ns: string): string {
+    return `connection ${sessionId.slice(0, 8)} (${remoteAddress}, ns ${ns})`;
+  }
+
+  /** A realtime connection on any transport: a WebSocket, or a long-poll session's socket. */
+  function openConnection(socket: Socket, remoteAddress: string, ns: string, sessionId: string): Connection {
+    const label = connectionLabel(sessionId, remoteAddress, ns);
     const database = ctx.database(ns);
-    const connection = new Connection(ws, {
+    const connection = new Connection(socket, {
       database,
       verifyToken: (token) => ctx.auth.verifyIdToken(token),
       isAdminSecret: ctx.isAdminSecret,
@@ -123,20 +150,32 @@ export function createHttpHandlers(ctx: HttpContext) {
     });
     database.catch((error: unknown) => {
       ctx.log.error(`${label}: database could not be opened: ${String(error)}`);
-      ws.close(1011, 'Database unavailable');
+      socket.close(1011, 'Database unavailable');
     });
+    return connection;
+  }
+
+  function track(ws: WebSocket, sink: { onFrame(text: string): void; onClose(): void }, label: string) {
+    sockets.add(ws);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(1003, 'Binary frames are not supported');
         return;
       }
-      connection.onFrame(data.toString());
+      sink.onFrame(data.toString());
     });
     ws.on('close', () => {
       sockets.delete(ws);
-      connection.onClose();
+      sink.onClose();
     });
     ws.on('error', (error) => ctx.log.warn(`${label}: socket error: ${error.message}`));
+  }
+
+  function accept(ws: WebSocket, req: IncomingMessage, ns: string) {
+    const sessionId = randomBytes(16).toString('hex');
+    const remoteAddress = req.socket.remoteAddress ?? '?';
+    const connection = openConnection(ws, remoteAddress, ns, sessionId);
+    track(ws, connection, connectionLabel(sessionId, remoteAddress, ns));
     const host = req.headers.host ?? '127.0.0.1';
     ws.send(handshake(Date.now(), host, sessionId));
   }
@@ -146,6 +185,7 @@ export function createHttpHandlers(ctx: HttpContext) {
    * briefly for the closes so their onDisconnect writes still reach the log.
    */
   async function closeSockets(): Promise<void> {
+    longPoll.closeAll();
     const closed = [...sockets].map(
       (ws) =>
         new Promise<void>((resolve) =>
