@@ -1,15 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../server/log.ts';
-import { startServer, type RunningServer } from '../server/server.ts';
+import type { RunningServer } from '../server/server.ts';
 import { findChromium, launchChromium } from './support/chromium.ts';
+import { ADMIN_SECRET, lumoraStarter } from './support/lumora.ts';
 import { pageClient } from './support/page-client.ts';
 import { bundlePage, freePort, startPageServer, type PageServer } from './support/page-server.ts';
 
-const ADMIN_SECRET = 'e2e-admin-secret-0123456789';
 const APPROVED = { orderByChild: 'approved', equalTo: true } as const;
 
 const lookup = findChromium();
@@ -19,21 +15,8 @@ if (lookup.path === null && !inCi) console.warn(`Skipping the browser SDK tests:
 describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium against lumora-server', () => {
   let browser: Browser | undefined;
   let pages: PageServer | undefined;
-  const tempDirs: string[] = [];
-
-  async function startLumora(port = 0): Promise<RunningServer> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'lumora-e2e-'));
-    tempDirs.push(dataDir);
-    return startServer({
-      host: '127.0.0.1',
-      port,
-      dataDir,
-      adminSecret: ADMIN_SECRET,
-      scryptCost: 4,
-      log: silentLogger,
-      staticDir: join(dataDir, 'no-static'),
-    });
-  }
+  const lumora = lumoraStarter('lumora-e2e-');
+  const startLumora = lumora.start;
 
   /** A fresh browser profile, so no test sees another's localStorage or signed-in user. */
   async function openPage(
@@ -60,7 +43,7 @@ describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium against
   afterAll(async () => {
     await browser?.close();
     await pages?.close();
-    await Promise.all(tempDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    await lumora.cleanup();
   });
 
   it('signs up across origins, listens, writes, queries and sees a REST write', async () => {

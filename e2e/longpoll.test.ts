@@ -1,15 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../server/log.ts';
-import { startServer, type RunningServer } from '../server/server.ts';
+import type { RunningServer } from '../server/server.ts';
 import { findChromium, launchChromium } from './support/chromium.ts';
-import { bundleLongPollPage } from './support/longpoll-page.ts';
-import { freePort, startPageServer, type PageServer } from './support/page-server.ts';
+import { ADMIN_SECRET, lumoraStarter } from './support/lumora.ts';
+import { bundlePage, freePort, startPageServer, type PageServer } from './support/page-server.ts';
 
-const ADMIN_SECRET = 'e2e-admin-secret-0123456789';
 const WS_FAILURE_KEY = 'firebase:previous_websocket_failure';
 const WAIT_MS = 10_000;
 
@@ -29,21 +24,8 @@ interface Opened {
 describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium over long-polling', () => {
   let browser: Browser | undefined;
   let pages: PageServer | undefined;
-  const tempDirs: string[] = [];
-
-  async function startLumora(port = 0): Promise<RunningServer> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'lumora-e2e-lp-'));
-    tempDirs.push(dataDir);
-    return startServer({
-      host: '127.0.0.1',
-      port,
-      dataDir,
-      adminSecret: ADMIN_SECRET,
-      scryptCost: 4,
-      log: silentLogger,
-      staticDir: join(dataDir, 'no-static'),
-    });
-  }
+  const lumora = lumoraStarter('lumora-e2e-lp-');
+  const startLumora = lumora.start;
 
   /** A fresh profile; `initScript` runs in the page before the SDK loads. */
   async function openPage(serverPort: number, initScript: string | null): Promise<Opened> {
@@ -126,7 +108,10 @@ describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium over lo
   beforeAll(async () => {
     if (lookup.path === null)
       throw new Error(`No Chromium for the long-polling browser tests while CI is set: ${lookup.reason}`);
-    const [script, launched] = await Promise.all([bundleLongPollPage(), launchChromium(lookup.path)]);
+    const [script, launched] = await Promise.all([
+      bundlePage('longpoll-page-entry.ts'),
+      launchChromium(lookup.path),
+    ]);
     browser = launched;
     pages = await startPageServer(script);
   });
@@ -134,7 +119,7 @@ describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium over lo
   afterAll(async () => {
     await browser?.close();
     await pages?.close();
-    await Promise.all(tempDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    await lumora.cleanup();
   });
 
   it('starts on long-polling after a WebSocket failure, works, and upgrades to a WebSocket', async () => {

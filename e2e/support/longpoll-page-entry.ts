@@ -1,51 +1,16 @@
 // Bundled for the browser: the official SDK as third-party pages use it, without forceWebSockets(), so the
 // SDK picks its own transport (long-polling first once a WebSocket has failed).
-import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  get,
-  getDatabase,
-  goOffline,
-  onDisconnect,
-  onValue,
-  ref,
-  set,
-} from 'firebase/database';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { get, goOffline, onDisconnect, onValue, ref, set } from 'firebase/database';
+import { canonical, connectToLumora } from './sdk-setup.ts';
 import type { LongPollPageApi } from './longpoll-page-api.ts';
 
-const port = Number(new URLSearchParams(location.search).get('port'));
-if (!Number.isInteger(port) || port <= 0)
-  throw new Error(`The page needs ?port=<lumora-server port>, got ${location.search}`);
-
-const app = initializeApp({
-  apiKey: 'e2e-api-key',
-  projectId: 'lumora',
-  appId: '1:1:web:e2e-lp',
-  databaseURL: `http://127.0.0.1:${port}?ns=lumora`,
-});
-const auth = getAuth(app);
-connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
-const db = getDatabase(app);
-connectDatabaseEmulator(db, '127.0.0.1', port);
-
-let connected = false;
-onValue(ref(db, '.info/connected'), (snapshot) => {
-  connected = snapshot.val() === true;
-});
-
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) =>
-    v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  );
-}
+const { auth, db, status } = connectToLumora({ appId: '1:1:web:e2e-lp', forceWebSockets: false });
 
 const seen = new Map<string, { values: string[]; wake: Array<() => void> }>();
 
 const api: LongPollPageApi = {
-  isConnected: () => connected,
+  isConnected: () => status.connected,
 
   async signUp(email, password) {
     const credential = await createUserWithEmailAndPassword(auth, email, password);

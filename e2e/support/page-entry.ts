@@ -1,12 +1,8 @@
 // Bundled for the browser: the official SDK wired to lumora-server the way the app does it in local mode.
-import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
-  connectDatabaseEmulator,
   equalTo,
-  forceWebSockets,
   get,
-  getDatabase,
   onChildAdded,
   onValue,
   orderByChild,
@@ -18,37 +14,10 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
+import { canonical, connectToLumora } from './sdk-setup.ts';
 import type { EqualToQuery, ListenEvent, PageApi } from './page-api.ts';
 
-const port = Number(new URLSearchParams(location.search).get('port'));
-if (!Number.isInteger(port) || port <= 0)
-  throw new Error(`The page needs ?port=<lumora-server port>, got ${location.search}`);
-
-const app = initializeApp({
-  apiKey: 'e2e-api-key',
-  projectId: 'lumora',
-  appId: '1:1:web:e2e',
-  databaseURL: `http://127.0.0.1:${port}?ns=lumora`,
-});
-const auth = getAuth(app);
-connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
-// Without this a page that loaded while the server was down falls back to long-polling and never connects.
-forceWebSockets();
-const db = getDatabase(app);
-connectDatabaseEmulator(db, '127.0.0.1', port);
-
-let connected = false;
-onValue(ref(db, '.info/connected'), (snapshot) => {
-  connected = snapshot.val() === true;
-});
-
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) =>
-    v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  );
-}
+const { auth, db, status } = connectToLumora({ appId: '1:1:web:e2e', forceWebSockets: true });
 
 function target(path: string, querySpec?: EqualToQuery): Query {
   const at = ref(db, path);
@@ -71,7 +40,7 @@ function listenerOf(id: string): Listener {
 }
 
 const api: PageApi = {
-  isConnected: () => connected,
+  isConnected: () => status.connected,
 
   async signUp(email, password) {
     const credential = await createUserWithEmailAndPassword(auth, email, password);

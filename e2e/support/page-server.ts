@@ -3,17 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const ENTRY = fileURLToPath(new URL('./page-entry.ts', import.meta.url));
-
 const HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>lumora e2e</title></head>
 <body><script type="module" src="/page.js"></script></body></html>
 `;
 
-/** The page's script: the modular SDK and page-entry.ts in one ES module. */
-export async function bundlePage(): Promise<string> {
+/** A page's script: the modular SDK and the entry file (beside this one) in one ES module. */
+export async function bundlePage(entry = 'page-entry.ts'): Promise<string> {
   const result = await build({
-    entryPoints: [ENTRY],
+    entryPoints: [fileURLToPath(new URL(`./${entry}`, import.meta.url))],
     bundle: true,
     format: 'esm',
     platform: 'browser',
