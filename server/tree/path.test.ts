@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { failure } from './testing.ts';
 
 import { isAncestorOrSelf, parsePath, pathToString, validateKey } from './path.ts';
 import { DEFAULT_TREE_LIMITS, ValidationError } from './types.ts';
-
-function failure(fn: () => unknown): ValidationError {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof ValidationError) return e;
-    throw e;
-  }
-  throw new Error('expected a ValidationError');
-}
 
 describe('parsePath', () => {
   it.each([

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { failure } from './testing.ts';
 
 import { DEFAULT_TREE_LIMITS, ValidationError, type Json, type TreeLimits } from './types.ts';
 import { deepEqual, getAt, normalizeValue, setAt } from './value.ts';
-
-function failure(fn: () => unknown): ValidationError {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof ValidationError) return e;
-    throw e;
-  }
-  throw new Error('expected a ValidationError');
-}
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
