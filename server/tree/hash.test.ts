@@ -1,21 +1,15 @@
-import { deleteApp, initializeApp } from 'firebase/app';
-import { getDatabase, goOffline, onValue, ref, set, type DataSnapshot } from 'firebase/database';
+import { onValue, ref, set, type DataSnapshot } from 'firebase/database';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { offlineSdk } from './testing.ts';
 
 import { doubleToIEEE754String, hashValue } from './hash.ts';
 import type { Json, JsonObject } from './types.ts';
 import { normalizeValue } from './value.ts';
 
 // The SDK itself, offline: a local write gives a snapshot whose node hashes the way the client does.
-const app = initializeApp(
-  { databaseURL: 'http://127.0.0.1:9/?ns=hash-oracle', projectId: 'lumora' },
-  'hash-oracle',
-);
-const db = getDatabase(app);
-goOffline(db);
-afterAll(() => deleteApp(app));
+const db = offlineSdk('hash-oracle');
 let caseNo = 0;
 
 function sdkSnapshot(value: unknown): DataSnapshot {

@@ -1,7 +1,4 @@
-import { deleteApp, initializeApp } from 'firebase/app';
 import {
-  getDatabase,
-  goOffline,
   onValue,
   orderByValue,
   query,
@@ -10,19 +7,14 @@ import {
   type DataSnapshot,
   type QueryConstraint,
 } from 'firebase/database';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { offlineSdk } from './testing.ts';
 
 import { MAX_NAME, MIN_NAME, nameCompare, sortedKeys, valueCompare } from './order.ts';
 import type { Json, JsonObject } from './types.ts';
 
 // The SDK itself, offline: local writes raise events sorted by its own comparators.
-const app = initializeApp(
-  { databaseURL: 'http://127.0.0.1:9/?ns=order-oracle', projectId: 'lumora' },
-  'order-oracle',
-);
-const db = getDatabase(app);
-goOffline(db);
-afterAll(() => deleteApp(app));
+const db = offlineSdk('order-oracle');
 let caseNo = 0;
 
 function sdkOrder(value: JsonObject, ...constraints: QueryConstraint[]): string[] {

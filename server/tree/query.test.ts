@@ -1,10 +1,7 @@
-import { deleteApp, initializeApp } from 'firebase/app';
 import {
   endAt,
   endBefore,
   equalTo,
-  getDatabase,
-  goOffline,
   limitToFirst,
   limitToLast,
   onValue,
@@ -21,7 +18,8 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { offlineSdk } from './testing.ts';
 
 import { hashValue } from './hash.ts';
 import {
@@ -36,13 +34,7 @@ import { ValidationError, type Json, type QuerySpec } from './types.ts';
 import { normalizeValue } from './value.ts';
 
 // The SDK itself, offline: a query on a local write is filtered and ordered by the client's own code.
-const app = initializeApp(
-  { databaseURL: 'http://127.0.0.1:9/?ns=query-oracle', projectId: 'lumora' },
-  'query-oracle',
-);
-const db = getDatabase(app);
-goOffline(db);
-afterAll(() => deleteApp(app));
+const db = offlineSdk('query-oracle');
 let caseNo = 0;
 
 interface SdkQuery {
