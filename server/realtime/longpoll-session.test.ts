@@ -42,11 +42,8 @@ function read(p: FakePoll): { batches: Array<[number, unknown[]]>; close: number
   return { batches, close: close === undefined ? null : (close.args[1] as number), calls };
 }
 
-function setup() {
-  const frames: string[] = [];
-  const sink = { onFrame: (text: string) => frames.push(text), onClose: vi.fn() };
-  const onFinished = vi.fn();
-  const session = new LongPollSession({
+function newSession(onFinished: () => void): LongPollSession {
+  return new LongPollSession({
     id: 'id1',
     password: 'pw1',
     callbackId: '7',
@@ -55,6 +52,13 @@ function setup() {
     label: 'test',
     onFinished,
   });
+}
+
+function setup() {
+  const frames: string[] = [];
+  const sink = { onFrame: (text: string) => frames.push(text), onClose: vi.fn() };
+  const onFinished = vi.fn();
+  const session = newSession(onFinished);
   const start = poll();
   session.start(start, sink, '{"t":"c","d":{"t":"h","d":{"s":"abc"}}}');
   let seg = 0;
@@ -161,15 +165,7 @@ describe('LongPollSession polling', () => {
   });
 
   it('closes the session when the real connection finds the client is not reading', () => {
-    const session = new LongPollSession({
-      id: 'id1',
-      password: 'pw1',
-      callbackId: '7',
-      maxMessageChars: 100_000,
-      log: silentLogger,
-      label: 'test',
-      onFinished: () => {},
-    });
+    const session = newSession(() => {});
     const connection = new Connection(session.socket, {
       database: new Promise(() => {}),
       verifyToken: () => Promise.reject(new Error('unused')),
