@@ -1,0 +1,78 @@
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/palettes/dark.always.css';
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import AuthenticatePage from '../signin/AuthenticatePage.vue';
+import ScreenPage from '../display/ScreenPage.vue';
+import MenuFrame from '../operator/MenuFrame.vue';
+import AuthorPage from '../operator/reporters/AuthorPage.vue';
+import AuthorsPage from '../operator/reporters/AuthorsPage.vue';
+import MomentsPage from '../operator/moments/MomentsPage.vue';
+import { dialogs } from '../platform/dialogs.ts';
+import { createConnector, firebaseUrl } from '../platform/firebase.ts';
+import { prepareShell } from '../platform/native.ts';
+import { storage } from '../platform/storage.ts';
+import { backend, configureBackend } from '../services/backend/index.ts';
+import { extendedTranslate } from '../signin/translate.ts';
+import App from './App.vue';
+import { fallbackSrc } from './directives.ts';
+import { rootState } from './rootState.ts';
+import { appRoutes, guardRoute } from './routes.ts';
+import { noBeacons, noObjectStore, noPosition, noPush } from './seams.ts';
+import { loadSettings } from './settings.ts';
+import { StartUp } from './startup.ts';
+
+async function main(): Promise<void> {
+  const settings = await loadSettings(import.meta.env);
+  const connection = { config: settings.firebase, origin: window.location.origin };
+  configureBackend({
+    connect: createConnector(connection),
+    now: () => Date.now(),
+    userAgent: () => window.navigator.userAgent,
+    log: console,
+  });
+  const service = backend();
+  service.setFirebase(firebaseUrl(connection));
+  void extendedTranslate().use('nl');
+
+  const router = createRouter({
+    // Hash addresses keep the relative asset paths working on every route and on any static host.
+    history: createWebHashHistory(),
+    routes: appRoutes({
+      authenticate: AuthenticatePage,
+      menu: MenuFrame,
+      screen: ScreenPage,
+      moments: MomentsPage,
+      authors: AuthorsPage,
+      author: AuthorPage,
+    }),
+  });
+  router.beforeEach((to) => guardRoute(to, service.auth?.getAuth() != null, rootState));
+
+  const app = createApp(App).use(IonicVue).use(router).directive('fallback-src', fallbackSrc);
+  await router.isReady();
+  app.mount('#app');
+
+  // The platform is ready once the page has loaded.
+  await prepareShell();
+  dialogs();
+  new StartUp({
+    backend: service,
+    rootState,
+    storage: storage(),
+    navigate: (name) => void router.replace({ name }),
+    location: noPosition,
+    beaconPull: noBeacons,
+    s3: noObjectStore,
+    push: noPush,
+    log: console,
+  }).listen();
+}
+
+main().catch((error: unknown) => console.error('the program could not start', error));

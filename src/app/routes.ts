@@ -1,0 +1,64 @@
+import type { RouteComponent, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
+
+export type RouteName = 'authenticate' | 'app.screen' | 'app.moments' | 'app.authors' | 'app.author';
+
+/** Addresses of the screens; other programs link to them. */
+export const ROUTE_PATHS: Record<RouteName, string> = {
+  authenticate: '/authenticate',
+  'app.screen': '/app/screen',
+  'app.moments': '/app/moments',
+  'app.authors': '/app/authors',
+  'app.author': '/app/authors/:authorId',
+};
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Only a signed-in account may see the route. */
+    signedIn?: boolean;
+    /** Shown with a back button (and so without the side panel). */
+    back?: RouteName;
+  }
+}
+
+export function appRoutes(
+  pages: Record<'authenticate' | 'menu' | 'screen' | 'moments' | 'authors' | 'author', RouteComponent>,
+): RouteRecordRaw[] {
+  return [
+    { path: ROUTE_PATHS.authenticate, name: 'authenticate', component: pages.authenticate },
+    {
+      path: '/app',
+      component: pages.menu,
+      meta: { signedIn: true },
+      children: [
+        // The frame alone is no screen.
+        { path: '', redirect: ROUTE_PATHS.authenticate },
+        { path: 'screen', name: 'app.screen', component: pages.screen, meta: { signedIn: true } },
+        { path: 'moments', name: 'app.moments', component: pages.moments, meta: { signedIn: true } },
+        { path: 'authors', name: 'app.authors', component: pages.authors, meta: { signedIn: true } },
+        {
+          path: 'authors/:authorId',
+          name: 'app.author',
+          component: pages.author,
+          meta: { signedIn: true, back: 'app.authors' },
+        },
+      ],
+    },
+    // The abstract frame itself and every unknown address lead to the sign-in screen.
+    { path: '/:unknown(.*)*', redirect: ROUTE_PATHS.authenticate },
+  ];
+}
+
+/**
+ * Runs at the start of every route change: a route that needs an account, asked for while none is signed
+ * in, goes to the sign-in screen instead. The navigation bar is transparent on the display screen only.
+ */
+export function guardRoute(
+  to: Pick<RouteLocationNormalized, 'name' | 'meta' | 'matched'>,
+  signedIn: boolean,
+  state: { isHeaderBarTransparent: boolean },
+): true | RouteLocationRaw {
+  state.isHeaderBarTransparent = to.name === 'app.screen';
+  const needsAccount = to.matched.some((record) => record.meta.signedIn === true);
+  if (needsAccount && !signedIn) return { name: 'authenticate' };
+  return true;
+}

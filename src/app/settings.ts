@@ -1,0 +1,92 @@
+import type { FirebaseOptions } from 'firebase/app';
+
+/** Settings of the build, overridable at run time by a `config.json` next to index.html. */
+export interface AppSettings {
+  /** The Firebase web config; null runs against the embedded lumora-server at the page's origin. */
+  firebase: FirebaseOptions | null;
+  googleUrl: string;
+  pushUrl: string;
+}
+
+export const LANGUAGES = ['nl'] as const;
+
+/** The event key of the root state's `event` record. */
+export const ROOT_EVENT_ID = '-KQuQwwvhzUkFmKCYevq';
+
+/** Passed to every registration; used only when neither the controls nor the defaults name an event. */
+export const FALLBACK_EVENT_ID = '-KOP8BTP3QnLpFyWu5lK';
+
+interface BuildEnv {
+  VITE_FIREBASE_CONFIG?: string;
+  VITE_GOOGLE_URL?: string;
+  VITE_PUSH_URL?: string;
+}
+
+function parseFirebaseConfig(text: string | undefined): FirebaseOptions | null {
+  if (text === undefined || text.trim() === '') return null;
+  const parsed: unknown = JSON.parse(text);
+  return isFirebaseConfig(parsed) ? parsed : null;
+}
+
+function isFirebaseConfig(value: unknown): value is FirebaseOptions {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { databaseURL?: unknown }).databaseURL === 'string' &&
+    (value as { databaseURL: string }).databaseURL !== ''
+  );
+}
+
+export function settingsFromBuild(env: BuildEnv): AppSettings {
+  return {
+    firebase: parseFirebaseConfig(env.VITE_FIREBASE_CONFIG),
+    googleUrl: env.VITE_GOOGLE_URL ?? '',
+    pushUrl: env.VITE_PUSH_URL ?? '',
+  };
+}
+
+/**
+ * Applies a runtime override. A `firebase` entry of null or {} switches back to the embedded server;
+ * one without a `databaseURL` is refused, since the app cannot run on it.
+ */
+export function applyOverride(base: AppSettings, override: unknown): AppSettings {
+  if (override === null || typeof override !== 'object') return base;
+  const o = override as Record<string, unknown>;
+  const next = { ...base };
+  if ('firebase' in o) {
+    const firebase = o.firebase;
+    if (firebase === null || (typeof firebase === 'object' && Object.keys(firebase).length === 0))
+      next.firebase = null;
+    else if (isFirebaseConfig(firebase)) next.firebase = firebase;
+    else throw new Error('config.json: "firebase" needs at least a "databaseURL"');
+  }
+  if (typeof o.googleUrl === 'string') next.googleUrl = o.googleUrl;
+  if (typeof o.pushUrl === 'string') next.pushUrl = o.pushUrl;
+  return next;
+}
+
+/** The build's settings with `config.json` applied when the host serves one. */
+export async function loadSettings(
+  env: BuildEnv,
+  fetchConfig: () => Promise<Response> = () => fetch('config.json', { cache: 'no-store' }),
+  log: Pick<Console, 'warn'> = console,
+): Promise<AppSettings> {
+  const base = settingsFromBuild(env);
+  let response: Response;
+  try {
+    response = await fetchConfig();
+  } catch (error) {
+    log.warn('config.json could not be fetched; using the build settings', error);
+    return base;
+  }
+  if (!response.ok) return base;
+  const type = response.headers.get('content-type') ?? '';
+  // A static host's fallback page answers 200 with HTML for a missing file.
+  if (!type.includes('json')) return base;
+  try {
+    return applyOverride(base, await response.json());
+  } catch (error) {
+    log.warn('config.json is not usable; using the build settings', error);
+    return base;
+  }
+}

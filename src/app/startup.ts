@@ -1,0 +1,135 @@
+import { set } from 'firebase/database';
+import { watch, type WatchStopHandle } from 'vue';
+import type { AuthData } from '../services/backend/auth.ts';
+import type { Backend } from '../services/backend/core.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
+import { STORAGE_KEYS } from '../platform/storage.ts';
+import type { RootState } from './rootState.ts';
+import type { BeaconWatch, ObjectStore, PositionSource, PushService } from './seams.ts';
+import { FALLBACK_EVENT_ID } from './settings.ts';
+import type { PositionRecord } from '../services/backend/records.ts';
+
+export interface StartUpDeps {
+  backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'getRef'>;
+  rootState: RootState;
+  storage: KeyValueStorage;
+  navigate(route: 'authenticate' | 'app.screen'): void;
+  location: PositionSource;
+  beaconPull: BeaconWatch;
+  s3: ObjectStore;
+  push: PushService;
+  log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+}
+
+/** Turns the authentication state into a registered wall bound to `rootState.wall`. */
+export class StartUp {
+  private undoBinding: (() => void) | undefined;
+  private stopBeaconWatch: WatchStopHandle | undefined;
+  private stopNotifications: (() => void) | undefined;
+  private stopAuth: (() => void) | undefined;
+
+  constructor(private readonly deps: StartUpDeps) {}
+
+  /** Listens to the authentication state; told the current state at once and at every change. */
+  listen(): void {
+    const auth = this.deps.backend.auth;
+    if (auth === null) {
+      this.deps.log.error('no database is configured; the program cannot sign in');
+      return;
+    }
+    this.stopAuth = auth.onAuth((authData) => {
+      if (authData !== null) this.signedIn(authData);
+      else this.signedOut();
+    });
+  }
+
+  private signedIn(authData: AuthData): void {
+    const { backend, log } = this.deps;
+    log.info('signed in as', authData.uid);
+    backend.initEssentials(authData);
+    // The registration waits for the position; the rest of the start does not.
+    this.registration = this.deps.location.current().then(
+      (position) => this.register(position),
+      async (error: unknown) => {
+        await this.register(null);
+        log.warn('no position for the registration', error);
+      },
+    );
+    try {
+      this.deps.beaconPull.init();
+    } catch (error) {
+      log.warn('beacon set-up failed', error);
+    }
+    this.deps.navigate('app.screen');
+    void this.deps.s3.init().catch((error: unknown) => log.warn('object store set-up failed', error));
+    this.writeEmail(authData);
+  }
+
+  /** The registration started by the last signed-in report; resolves once it has finished either way. */
+  registration: Promise<void> = Promise.resolve();
+
+  private signedOut(): void {
+    this.deps.log.warn('not authenticated');
+    this.deps.navigate('authenticate');
+  }
+
+  private writeEmail(authData: AuthData): void {
+    const email = authData.password?.email;
+    const ref = this.deps.backend.getRef(`authors/${authData.uid}/email`);
+    if (ref === null || email === undefined) return;
+    set(ref, email).catch((error: unknown) => this.deps.log.warn('error', error));
+  }
+
+  private async register(position: PositionRecord | null): Promise<void> {
+    const { backend, storage, rootState, log } = this.deps;
+    try {
+      const controls = await backend.registerWall(storage.get(STORAGE_KEYS.wall), FALLBACK_EVENT_ID, position);
+      this.undoBinding?.();
+      this.undoBinding = undefined;
+      if (controls.key !== null) storage.set(STORAGE_KEYS.wall, controls.key);
+      this.undoBinding = await controls.bindTo(rootState as unknown as Record<'wall', unknown>, 'wall');
+    } catch (error) {
+      // No retry: the display stays without a wall until the program starts again.
+      log.warn('wall registration failed', error);
+      return;
+    }
+    this.watchBeacons();
+    void this.setUpPush();
+  }
+
+  private watchBeacons(): void {
+    const { rootState, beaconPull, log } = this.deps;
+    this.stopBeaconWatch?.();
+    this.stopBeaconWatch = watch(
+      () => rootState.wall?.beacons,
+      (beacons) => {
+        if (beacons === undefined || beacons === null || Object.keys(beacons).length === 0) return;
+        try {
+          beaconPull.setBeacons(beacons);
+        } catch (error) {
+          log.warn('beacon set-up failed', error);
+        }
+      },
+      { deep: true, immediate: true },
+    );
+  }
+
+  private async setUpPush(): Promise<void> {
+    const { rootState, push, log } = this.deps;
+    try {
+      this.stopNotifications?.();
+      this.stopNotifications = push.onNotification((payload) => log.log('notification', payload));
+      const token = await push.init().catch(() => undefined);
+      if (token !== undefined && rootState.wall !== undefined) rootState.wall.ionic_token = token;
+    } catch (error) {
+      log.warn('push set-up failed', error);
+    }
+  }
+
+  dispose(): void {
+    this.stopAuth?.();
+    this.undoBinding?.();
+    this.stopBeaconWatch?.();
+    this.stopNotifications?.();
+  }
+}

@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  /** JSON of the Firebase web config; empty means the embedded lumora-server at the page's origin. */
+  readonly VITE_FIREBASE_CONFIG?: string;
+  readonly VITE_GOOGLE_URL?: string;
+  readonly VITE_PUSH_URL?: string;
+}

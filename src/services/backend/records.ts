@@ -1,0 +1,88 @@
+// Record layouts shared with the reporters' app, the moderation tool and operator tools: never rename a field.
+
+/** ISO 8601 text in UTC with milliseconds, 24 characters. */
+export type IsoTime = string;
+
+export interface PositionRecord {
+  coords: {
+    latitude?: number;
+    longitude?: number;
+    accuracy?: number;
+    altitude?: number;
+    altitudeAccuracy?: number;
+    heading?: number;
+    speed?: number;
+  };
+  timestamp?: number;
+}
+
+export interface Defaults {
+  event?: string;
+  accept_live?: boolean;
+}
+
+export interface WallRecord {
+  author: string;
+  timestamp: IsoTime;
+  navigator?: string;
+  location?: PositionRecord;
+}
+
+export type SessionRecord = WallRecord;
+
+export interface LiveMomentRecord {
+  play?: boolean;
+  event?: string;
+  moment?: string;
+  author?: string;
+  hls_uri?: string;
+  mpd_uri?: string;
+  playing?: boolean;
+}
+
+export interface ControlsRecord {
+  active?: boolean;
+  timestamp?: IsoTime;
+  show_author_name?: boolean;
+  show_time_and_location?: boolean;
+  show_about?: boolean;
+  event?: string;
+  live?: { accept?: boolean; moment?: LiveMomentRecord };
+  show_info?: boolean;
+  muted?: boolean;
+  current?: { key: string; id: string };
+  next?: boolean;
+  fullscreen?: boolean;
+  reset?: boolean;
+  beacons?: Record<string, boolean>;
+  ionic_token?: string;
+}
+
+/** A text held plainly or per language ("nl", "en", "de"). */
+export type TranslatableText = string | Record<string, string>;
+
+export interface EventRecord {
+  label?: TranslatableText;
+  about?: string;
+  logo?: string;
+  active?: boolean;
+  show?: boolean;
+  timestamp?: IsoTime;
+}
+
+export interface AuthorRecord {
+  email?: string;
+  name?: string;
+  avatar?: string;
+  moments?: Record<string, Record<string, true>>;
+  ionic_token?: string;
+  discoverable_on_chat?: boolean;
+}
+
+export interface ActiveRecord {
+  created?: IsoTime;
+  last_updated?: IsoTime;
+  position?: PositionRecord;
+  recording?: unknown;
+  [option: string]: unknown;
+}
