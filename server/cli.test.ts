@@ -3,7 +3,10 @@ import { parseSettings } from './cli.ts';
 
 describe('parseSettings', () => {
   it.each([
-    ['defaults', [], {}, { dataDir: './data' }],
+    ['defaults', [], {}, { dataDir: './data', seedDemo: true }],
+    ['demo switched off by flag', ['--no-demo'], { LUMORA_DEMO: '1' }, { seedDemo: false }],
+    ['demo switched off by variable', [], { LUMORA_DEMO: '0' }, { seedDemo: false }],
+    ['empty demo variable keeps the default', [], { LUMORA_DEMO: '' }, { seedDemo: true }],
     [
       'flags',
       ['--port', '0', '--host', '0.0.0.0', '--data', '/d'],

@@ -20,6 +20,7 @@ const USAGE = `Usage: lumora-server [options]
   --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
+  --no-demo                       do not write the demo event into a fresh default namespace (LUMORA_DEMO=0)
 
 Every option can also be set as an environment variable: LUMORA_ and the option name in upper case with
 underscores, e.g. LUMORA_ADMIN_SECRET, LUMORA_PORT.`;
@@ -41,7 +42,7 @@ const NUMBER_OPTIONS = [
   'compact-bytes',
 ] as const;
 const STRING_OPTIONS = ['host', 'data', 'admin-secret', 'namespace', 'project-id', 'static'] as const;
-const BOOLEAN_OPTIONS = ['email-enumeration-protection', 'help'] as const;
+const BOOLEAN_OPTIONS = ['email-enumeration-protection', 'no-demo', 'help'] as const;
 
 type Values = Record<string, string | boolean | undefined>;
 
@@ -74,6 +75,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     if (value === undefined || typeof value === 'boolean') return value;
     return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
   };
+  // On unless switched off: a first start should show a working wall.
+  const demo = () => {
+    if (flag('no-demo') === true) return false;
+    const value = env.LUMORA_DEMO;
+    return value === undefined || value === '' || ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+  };
   const treeLimits = dropUndefined({
     maxDepth: number('max-depth'),
     maxKeyBytes: number('max-key-bytes'),
@@ -100,6 +107,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     burstWindowMs: number('burst-window-ms'),
     compactBytes: number('compact-bytes'),
     staticDir: text('static'),
+    seedDemo: demo(),
     treeLimits,
     connectionLimits,
   }) as ServerOptions;

@@ -9,6 +9,7 @@ import { consoleLogger, type Logger } from './log.ts';
 import { lockDataDir } from './datalock.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
+import { seedDemo } from './seed.ts';
 import { DEFAULTS, NAMESPACE_PATTERN, type ServerOptions } from './settings.ts';
 import { Database } from './sync/database.ts';
 import { createPushIdGenerator } from './tree/pushid.ts';
@@ -89,13 +90,35 @@ async function start(
     return opening;
   };
   const nextPushId = createPushIdGenerator();
+  const closeDatabases = async () => {
+    const opened = await Promise.allSettled(databases.values());
+    for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
+  };
+  const defaultNamespace = options.defaultNamespace ?? DEFAULTS.defaultNamespace;
+
+  if (options.seedDemo === true) {
+    try {
+      const key = await seedDemo(await database(defaultNamespace), { newPushId: nextPushId });
+      if (key !== null)
+        log.info(
+          `lumora-server: wrote the demo event ${key} into namespace ${defaultNamespace} (--no-demo skips this)`,
+        );
+    } catch (error) {
+      await closeDatabases();
+      await auth.close();
+      throw new Error(
+        `could not write the demo event into namespace ${defaultNamespace}: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    }
+  }
 
   const staticDir = resolve(options.staticDir ?? DEFAULTS.staticDir);
   const handlers = createHttpHandlers({
     auth,
     database,
     isNamespace: (ns) => NAMESPACE_PATTERN.test(ns),
-    defaultNamespace: options.defaultNamespace ?? DEFAULTS.defaultNamespace,
+    defaultNamespace,
     isAdminSecret,
     treeLimits,
     connectionLimits,
@@ -116,6 +139,7 @@ async function start(
       });
     });
   } catch (error) {
+    await closeDatabases();
     await auth.close();
     throw error;
   }
@@ -131,8 +155,7 @@ async function start(
         http.close(() => done());
         http.closeAllConnections();
       });
-      const opened = await Promise.allSettled(databases.values());
-      for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
+      await closeDatabases();
       await auth.close();
       await unlock();
     })();

@@ -23,6 +23,8 @@ export interface ServerOptions {
   compactBytes?: number;
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */
   staticDir?: string;
+  /** Writes a demo event and the defaults into the default namespace when it has neither. */
+  seedDemo?: boolean;
   log?: Logger;
 }
 
