@@ -19,7 +19,12 @@ export interface ExtendedTranslate {
    * The text of a key in the current language (or `forceLanguage`), `{{name}}` placeholders filled from
    * `params`. A key without a text, or any look-up while the table is loading, yields the key.
    */
-  instant(key: string, params?: Record<string, unknown>, interpolationId?: string, forceLanguage?: string): string;
+  instant(
+    key: string,
+    params?: Record<string, unknown>,
+    interpolationId?: string,
+    forceLanguage?: string,
+  ): string;
   /** The looked-up entry as plain text: tags and script elements removed, character references decoded. */
   decodeInstant(
     translationId: string,
@@ -89,7 +94,11 @@ export function createExtendedTranslate(
   }
 
   /** The raw entry of a key (placeholders filled), or the key while it has none. */
-  function lookUp(key: string, params: Record<string, unknown> | undefined, forceLanguage: string | undefined) {
+  function lookUp(
+    key: string,
+    params: Record<string, unknown> | undefined,
+    forceLanguage: string | undefined,
+  ) {
     const table = tables.get(forceLanguage ?? language.value);
     if (table === undefined || !Object.hasOwn(table, key)) return key;
     const entry = table[key];
