@@ -103,6 +103,22 @@ describe('ensureAppBuilt', () => {
     expect(await readFile(join(root, 'dist/index.html'), 'utf8')).toBe('build 2');
   });
 
+  it("carries an operator's config.json over to the new build unless the build brings its own", async () => {
+    const root = await fixture();
+    const build = countingBuilder();
+    await ensureAppBuilt({ root, build, ...quiet });
+    await put(root, 'dist/config.json', '{"firebase":{}}');
+    await ensureAppBuilt({ root, build, force: true, ...quiet });
+    expect(await readFile(join(root, 'dist/config.json'), 'utf8')).toBe('{"firebase":{}}');
+
+    const bringsOwn: AppBuilder = async ({ outDir }) => {
+      await put(outDir, 'index.html', 'own');
+      await put(outDir, 'config.json', '{"googleUrl":"x"}');
+    };
+    await ensureAppBuilt({ root, build: bringsOwn, force: true, ...quiet });
+    expect(await readFile(join(root, 'dist/config.json'), 'utf8')).toBe('{"googleUrl":"x"}');
+  });
+
   it('refuses a build without index.html and removes what a killed build left behind', async () => {
     const root = await fixture();
     await put(root, '.dist.building-999999999/index.html', 'left by a killed build');

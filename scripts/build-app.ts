@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger as ViteLogger } from 'vite';
@@ -12,6 +12,8 @@ export const STAMP_FILE = '.lumora-build-hash';
 
 const INPUT_DIRS = ['src', 'public'];
 const INPUT_FILES = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.app.json'];
+/** Put into the output folder by an operator, not by the build; carried over to each new build. */
+const OPERATOR_FILES = ['config.json'];
 
 export interface BuildSettings {
   root: string;
@@ -54,6 +56,10 @@ export async function ensureAppBuilt(
   try {
     await (options.build ?? viteBuilder)({ root, outDir: staging, log });
     if (!existsSync(join(staging, 'index.html'))) throw new Error('the build wrote no index.html');
+    for (const name of OPERATOR_FILES) {
+      if (!existsSync(join(staging, name)) && existsSync(join(outDir, name)))
+        await copyFile(join(outDir, name), join(staging, name));
+    }
     // The stamp goes in last, so an interrupted build never looks finished.
     await writeFile(join(staging, STAMP_FILE), `${hash}\n`);
     await install(staging, outDir);
