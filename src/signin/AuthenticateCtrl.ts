@@ -159,7 +159,7 @@ export class AuthenticateCtrl {
     try {
       await this.requireAuth().sendPasswordResetEmail(answer.input1 ?? '');
     } catch (error) {
-      this.deps.log.error(`password reset failed: ${describe(error)}`);
+      this.deps.log.warn(`password reset failed: ${describe(error)}`);
       if (errorCode(error) === 'INVALID_USER')
         return this.alert('THE_SPECIFIED_USER_ACCOUNT_DOES_NOT_EXIST', 'ERROR');
       return this.alertMessage(errorMessage(error));
@@ -185,7 +185,7 @@ export class AuthenticateCtrl {
       await this.requireAuth().signIn(credentials.email, credentials.password);
     } catch (error) {
       this.state.loading = false;
-      this.deps.log.error(`sign-in failed: ${describe(error)}`);
+      this.deps.log.warn(`sign-in failed: ${describe(error)}`);
       return this.onSignInRefused(error, cause);
     }
     this.state.loading = false;
@@ -212,7 +212,7 @@ export class AuthenticateCtrl {
       await this.requireAuth().createUser(credentials.email, credentials.password);
     } catch (error) {
       this.state.loading = false;
-      this.deps.log.error(`sign-up failed: ${describe(error)}`);
+      this.deps.log.warn(`sign-up failed: ${describe(error)}`);
       // The address has an account, so the sign-in that led here was refused for its password.
       if (cause === 'unclear credential' && errorCode(error) === 'EMAIL_TAKEN')
         return this.alert('EMAIL_ADDRESS_AND_PASSWORD_COMBINATION_IS_INVALID', 'ERROR');
