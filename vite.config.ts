@@ -4,7 +4,8 @@ import { defineConfig } from 'vite';
 // Relative base: the same build runs from any folder, from lumora-server and inside the phone shell.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // Pictures in public/img are addressed as "img/…" relative to the page, never bundled.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

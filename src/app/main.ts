@@ -19,7 +19,6 @@ import { createConnector, firebaseUrl } from '../platform/firebase.ts';
 import { prepareShell } from '../platform/native.ts';
 import { storage } from '../platform/storage.ts';
 import { backend, configureBackend } from '../services/backend/index.ts';
-import { extendedTranslate } from '../signin/translate.ts';
 import App from './App.vue';
 import { fallbackSrc } from './directives.ts';
 import { rootState } from './rootState.ts';
@@ -39,7 +38,6 @@ async function main(): Promise<void> {
   });
   const service = backend();
   service.setFirebase(firebaseUrl(connection));
-  void extendedTranslate().use('nl');
 
   const router = createRouter({
     // Hash addresses keep the relative asset paths working on every route and on any static host.
