@@ -1,0 +1,98 @@
+// Opens the SDK's database and accounts for a database address: production Firebase or the embedded server.
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import { createAuthObject } from '../services/backend/auth.ts';
+import type { FirebaseConnection } from '../services/backend/core.ts';
+
+export interface FirebaseSettings {
+  /** The web config of a Firebase project; null for the embedded lumora-server at `origin`. */
+  config: FirebaseOptions | null;
+  /** The embedded server's address, e.g. "http://127.0.0.1:8080". */
+  origin: string;
+  /** Database namespace on the embedded server; "lumora" when not given. */
+  namespace?: string;
+  /** Prefix of the SDK app names (one app per address); several connectors in one page need their own. */
+  appName?: string;
+}
+
+export type Connector = ((url: string) => FirebaseConnection) & {
+  /** Closes every app this connector opened. */
+  close(): Promise<void>;
+};
+
+/** The FIREBASE_URL setting for these settings: the database address ending in "/". */
+export function firebaseUrl(settings: Pick<FirebaseSettings, 'config' | 'origin'>): string {
+  if (settings.config === null) return withSlash(settings.origin);
+  const { databaseURL, projectId } = settings.config;
+  // The SDK's own rule for a config without an address.
+  return withSlash(databaseURL ?? `https://${projectId ?? ''}-default-rtdb.firebaseio.com`);
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+export function createConnector(settings: FirebaseSettings): Connector {
+  const prefix = settings.appName ?? 'lumora';
+  const connections = new Map<string, FirebaseConnection>();
+  const apps = new Map<string, FirebaseApp>();
+
+  function appFor(name: string, options: FirebaseOptions): { app: FirebaseApp; created: boolean } {
+    const known = apps.get(name);
+    if (known !== undefined) return { app: known, created: false };
+    const app = initializeApp(options, name);
+    apps.set(name, app);
+    return { app, created: true };
+  }
+
+  function production(config: FirebaseOptions, url: string): FirebaseConnection {
+    // One project, one set of accounts: every address of it shares the app.
+    const { app } = appFor(prefix, config);
+    return { database: getDatabase(app, url), auth: createAuthObject(getAuth(app)) };
+  }
+
+  function embedded(url: string): FirebaseConnection {
+    const address = new URL(url);
+    const namespace = address.searchParams.get('ns') ?? settings.namespace ?? 'lumora';
+    const { app, created } = appFor(`${prefix} ${address.origin} ${namespace}`, {
+      apiKey: 'lumora-local',
+      projectId: 'lumora',
+      appId: '1:0:web:lumora',
+      databaseURL: `${address.origin}?ns=${namespace}`,
+    });
+    const auth = getAuth(app);
+    // Without disableWarnings the SDK puts an emulator banner on the display.
+    if (created) connectAuthEmulator(auth, address.origin, { disableWarnings: true });
+    // A browser that once saw a WebSocket fail falls back to long polling and may never connect again.
+    forceWebSockets();
+    const database = getDatabase(app);
+    if (created)
+      connectDatabaseEmulator(
+        database,
+        address.hostname,
+        Number(address.port || (address.protocol === 'https:' ? 443 : 80)),
+      );
+    return { database, auth: createAuthObject(auth) };
+  }
+
+  const connect = (url: string): FirebaseConnection => {
+    let connection = connections.get(url);
+    if (connection === undefined) {
+      connection =
+        settings.config === null
+          ? embedded(url || withSlash(settings.origin))
+          : production(settings.config, url);
+      connections.set(url, connection);
+    }
+    return connection;
+  };
+  return Object.assign(connect, {
+    async close() {
+      const open = [...apps.values()];
+      apps.clear();
+      connections.clear();
+      await Promise.all(open.map((app) => deleteApp(app)));
+    },
+  });
+}

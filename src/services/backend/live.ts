@@ -1,0 +1,361 @@
+// The only bridge between the Firebase SDK and Vue reactivity.
+import {
+  child,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
+  onValue,
+  push,
+  remove,
+  set,
+  type DataSnapshot,
+  type DatabaseReference,
+  type Query,
+  type Unsubscribe,
+} from 'firebase/database';
+import { shallowReactive, watch, type WatchStopHandle } from 'vue';
+
+export interface LiveEntry<T> {
+  key: string;
+  value: T;
+}
+
+export type LiveListChange = {
+  type: 'child_added' | 'child_changed' | 'child_moved' | 'child_removed';
+  key: string;
+  /** The key after which the child now stands; null when first. Absent for removals. */
+  previousKey?: string | null;
+};
+
+export interface LiveOptions {
+  /** Where failed saves of a binding are reported (they have no caller to tell). */
+  log?: Pick<Console, 'warn'>;
+}
+
+/** Deep plain copy without `undefined` fields, which the SDK refuses; in arrays they become null. */
+export function plainCopy(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) return value.map((item) => plainCopy(item));
+  if (typeof value === 'object') {
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) if (item !== undefined) copy[key] = plainCopy(item);
+    return copy;
+  }
+  return value;
+}
+
+/** The value as the database would hold it: arrays as records, no empty records, keys in one order. */
+function normalised(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [key, item] of entries) {
+    const n = normalised(item);
+    if (n !== null) out[key] = n;
+  }
+  return Object.keys(out).length === 0 ? null : out;
+}
+
+/** Equal for two values that the database stores alike. */
+export function recordKey(value: unknown): string {
+  return JSON.stringify(normalised(value));
+}
+
+/** The path of a reference ("/" at the root), for messages. */
+export function pathOf(ref: DatabaseReference): string {
+  const segments: string[] = [];
+  let at: DatabaseReference | null = ref;
+  while (at !== null && at.key !== null) {
+    segments.unshift(at.key);
+    at = at.parent;
+  }
+  return '/' + segments.join('/');
+}
+
+/** A promise that settles once, with a rejection nobody has to handle. */
+function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+interface Binding {
+  lastRemote: string;
+  apply(value: unknown): void;
+  stop(): void;
+}
+
+/** Mirrors one path (or a query) in a reactive `value`. */
+export class LiveObject<T = Record<string, unknown>> {
+  readonly key: string | null;
+  readonly ref: DatabaseReference;
+  private readonly state = shallowReactive({
+    value: null as T | null,
+    isLoaded: false,
+    error: null as Error | null,
+  });
+  private readonly load = deferred<this>();
+  private readonly bindings = new Set<Binding>();
+  private unsubscribe: Unsubscribe | null;
+  private readonly log: Pick<Console, 'warn'>;
+
+  constructor(source: DatabaseReference | Query, options: LiveOptions = {}) {
+    this.ref = source.ref;
+    this.key = this.ref.key;
+    this.log = options.log ?? console;
+    this.unsubscribe = onValue(
+      source,
+      (snapshot) => this.received(snapshot),
+      (error) => this.cancelled(error),
+    );
+  }
+
+  /** Reactive: null until loaded and while the path holds nothing; a record or a primitive value. */
+  get value(): T | null {
+    return this.state.value;
+  }
+
+  /** Reactive. */
+  get isLoaded(): boolean {
+    return this.state.isLoaded;
+  }
+
+  /** Reactive: the database's reason when it stopped this listen (e.g. access refused). */
+  get error(): Error | null {
+    return this.state.error;
+  }
+
+  /** Resolves once the first value has arrived; rejects with the database's error (e.g. access refused). */
+  loaded(): Promise<this> {
+    return this.load.promise;
+  }
+
+  /** Replaces the local copy (not saved until `save`). */
+  setLocal(value: T | null): void {
+    this.state.value = value;
+  }
+
+  /** Writes the local copy whole. */
+  save(): Promise<void> {
+    return set(this.ref, plainCopy(this.state.value));
+  }
+
+  remove(): Promise<void> {
+    return remove(this.ref);
+  }
+
+  /**
+   * Two-way binding: once loaded, `target[prop]` holds a copy of the record; local changes, down to nested
+   * fields, save the whole record; remote changes replace the property's content. Resolves with the undo.
+   * `target` must be reactive for local changes to be seen.
+   */
+  async bindTo<K extends string>(target: Record<K, unknown>, prop: K): Promise<() => void> {
+    await this.loaded();
+    if (this.unsubscribe === null) throw new Error(`live object at ${pathOf(this.ref)} is disposed`);
+    let stopWatch: WatchStopHandle | null = null;
+    const binding: Binding = {
+      lastRemote: '',
+      apply: (value) => {
+        binding.lastRemote = recordKey(value);
+        // An equal copy would only wake the watch for nothing.
+        if (stopWatch !== null && recordKey(target[prop]) === binding.lastRemote) return;
+        target[prop] = plainCopy(value) ?? {};
+      },
+      stop: () => {
+        stopWatch?.();
+        this.bindings.delete(binding);
+      },
+    };
+    binding.apply(this.state.value);
+    stopWatch = watch(
+      () => target[prop],
+      (local) => {
+        const now = recordKey(local);
+        // The remote value already holds this: a replacement from the database must not echo back.
+        if (now === binding.lastRemote) return;
+        binding.lastRemote = now;
+        set(this.ref, plainCopy(local)).catch((error: unknown) => {
+          this.log.warn(`saving the bound record at ${pathOf(this.ref)} failed: ${String(error)}`);
+        });
+      },
+      { deep: true },
+    );
+    this.bindings.add(binding);
+    return binding.stop;
+  }
+
+  /** Stops following the database; the last value stays. */
+  dispose(): void {
+    for (const binding of [...this.bindings]) binding.stop();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (!this.state.isLoaded) {
+      this.load.reject(new Error(`live object at ${pathOf(this.ref)} was disposed before it loaded`));
+    }
+  }
+
+  private received(snapshot: DataSnapshot): void {
+    this.state.value = snapshot.val() as T | null;
+    for (const binding of this.bindings) binding.apply(this.state.value);
+    if (!this.state.isLoaded) {
+      this.state.isLoaded = true;
+      this.load.resolve(this);
+    }
+  }
+
+  private cancelled(error: Error): void {
+    this.state.error = error;
+    this.unsubscribe = null;
+    this.load.reject(error);
+  }
+}
+
+/** Mirrors the children of a path or query, in the query's order. */
+export class LiveList<T = Record<string, unknown>> {
+  readonly key: string | null;
+  readonly ref: DatabaseReference;
+  private readonly entries = shallowReactive<LiveEntry<T>[]>([]);
+  private readonly state = shallowReactive({ isLoaded: false, error: null as Error | null });
+  private readonly load = deferred<this>();
+  private readonly listeners = new Set<(change: LiveListChange) => void>();
+  private unsubscribes: Unsubscribe[];
+
+  constructor(source: DatabaseReference | Query) {
+    this.ref = source.ref;
+    this.key = this.ref.key;
+    const cancel = (error: Error) => this.cancelled(error);
+    this.unsubscribes = [
+      onChildAdded(source, (s, previousKey) => this.added(s, previousKey ?? null), cancel),
+      onChildChanged(source, (s) => this.changed(s), cancel),
+      onChildMoved(source, (s, previousKey) => this.moved(s, previousKey ?? null), cancel),
+      onChildRemoved(source, (s) => this.removed(s), cancel),
+      // Registered after the child listeners, so it fires after the initial children.
+      onValue(source, () => this.initialised(), cancel, { onlyOnce: true }),
+    ];
+  }
+
+  /** Reactive, in query order; each entry is replaced whole when its child changes. */
+  get items(): readonly LiveEntry<T>[] {
+    return this.entries;
+  }
+
+  get isLoaded(): boolean {
+    return this.state.isLoaded;
+  }
+
+  /** Reactive: the database's reason when it stopped this listen. */
+  get error(): Error | null {
+    return this.state.error;
+  }
+
+  loaded(): Promise<this> {
+    return this.load.promise;
+  }
+
+  find(key: string): LiveEntry<T> | undefined {
+    return this.entries.find((entry) => entry.key === key);
+  }
+
+  indexOf(key: string): number {
+    return this.entries.findIndex((entry) => entry.key === key);
+  }
+
+  /** Pushes a new child with a generated push key. */
+  async add(value: T): Promise<DatabaseReference> {
+    const pushed = push(this.ref, plainCopy(value));
+    await pushed;
+    return pushed.ref;
+  }
+
+  /** Saves one child: the given value, or the entry's current value. */
+  save(key: string, value?: T): Promise<void> {
+    const entry = value === undefined ? this.find(key) : { key, value };
+    if (entry === undefined) {
+      return Promise.reject(new Error(`no child ${key} in the live list at ${pathOf(this.ref)}`));
+    }
+    return set(child(this.ref, key), plainCopy(entry.value));
+  }
+
+  remove(key: string): Promise<void> {
+    return remove(child(this.ref, key));
+  }
+
+  /** Called after the list has changed; returns an unsubscribe. */
+  onChange(listener: (change: LiveListChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+    this.listeners.clear();
+    if (!this.state.isLoaded) {
+      this.load.reject(new Error(`live list at ${pathOf(this.ref)} was disposed before it loaded`));
+    }
+  }
+
+  /** Where a child that follows `previousKey` goes. */
+  private insertionIndex(previousKey: string | null): number {
+    if (previousKey === null) return 0;
+    const last = this.entries.length - 1;
+    // Initial loads arrive in order, each after the last one.
+    if (last >= 0 && this.entries[last]!.key === previousKey) return last + 1;
+    const index = this.indexOf(previousKey);
+    return index < 0 ? this.entries.length : index + 1;
+  }
+
+  private added(snapshot: DataSnapshot, previousKey: string | null): void {
+    const key = snapshot.key!;
+    this.entries.splice(this.insertionIndex(previousKey), 0, { key, value: snapshot.val() as T });
+    this.notify({ type: 'child_added', key, previousKey });
+  }
+
+  private changed(snapshot: DataSnapshot): void {
+    const key = snapshot.key!;
+    const index = this.indexOf(key);
+    if (index < 0) return;
+    this.entries[index] = { key, value: snapshot.val() as T };
+    this.notify({ type: 'child_changed', key });
+  }
+
+  private moved(snapshot: DataSnapshot, previousKey: string | null): void {
+    const key = snapshot.key!;
+    const index = this.indexOf(key);
+    if (index < 0) return;
+    const [entry] = this.entries.splice(index, 1);
+    this.entries.splice(this.insertionIndex(previousKey), 0, entry!);
+    this.notify({ type: 'child_moved', key, previousKey });
+  }
+
+  private removed(snapshot: DataSnapshot): void {
+    const key = snapshot.key!;
+    const index = this.indexOf(key);
+    if (index < 0) return;
+    this.entries.splice(index, 1);
+    this.notify({ type: 'child_removed', key });
+  }
+
+  private initialised(): void {
+    this.state.isLoaded = true;
+    this.load.resolve(this);
+  }
+
+  private cancelled(error: Error): void {
+    if (this.state.error !== null) return;
+    this.state.error = error;
+    this.unsubscribes = [];
+    this.load.reject(error);
+  }
+
+  private notify(change: LiveListChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}
