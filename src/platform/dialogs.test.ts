@@ -5,7 +5,8 @@ function fakeWindow(answers: { confirm?: boolean; prompt?: string | null }) {
   return {
     alert: () => {},
     confirm: () => answers.confirm ?? false,
-    prompt: () => (answers.prompt === undefined ? null : answers.prompt),
+    prompt: (_message?: string, defaultText?: string) =>
+      answers.prompt === undefined ? (defaultText ?? null) : answers.prompt,
   };
 }
 
@@ -17,6 +18,11 @@ describe('browser dialog fallback', () => {
   ])('prompt %s', async (_name, answer, expected) => {
     const result = await browserDialogs(fakeWindow({ prompt: answer })).prompt('m', 't', ['CANCEL', 'OK'], 'x');
     expect(result).toEqual(expected);
+  });
+
+  it('fills in the default text', async () => {
+    const result = await browserDialogs(fakeWindow({})).prompt('m', 't', ['CANCEL', 'OK'], 'a@b.nl');
+    expect(result).toEqual({ buttonIndex: 2, input1: 'a@b.nl' });
   });
 
   it.each([

@@ -19,15 +19,18 @@ export interface Dialogs {
   beep(times: number): void;
 }
 
-/** The plain browser's blocking boxes; titles, labels and default texts are ignored. */
+/**
+ * The plain browser's blocking boxes. Titles and button labels are ignored; a prompt's default text is
+ * filled in, so confirming the reset prompt sends the address the operator already typed.
+ */
 export function browserDialogs(win: Pick<Window, 'alert' | 'confirm' | 'prompt'> = window): Dialogs {
   return {
     alert: async (message) => {
       win.alert(message);
     },
     confirm: async (message) => (win.confirm(message) ? 1 : 2),
-    prompt: async (message) => {
-      const text = win.prompt(message);
+    prompt: async (message, _title, _labels, defaultText) => {
+      const text = win.prompt(message, defaultText ?? '');
       return text === null ? { buttonIndex: 0 } : { buttonIndex: 2, input1: text };
     },
     beep: (times) => console.warn('beep', times),
