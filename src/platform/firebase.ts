@@ -33,6 +33,8 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
 }
 
+let websocketsForced = false;
+
 export function createConnector(settings: FirebaseSettings): Connector {
   const prefix = settings.appName ?? 'lumora';
   const connections = new Map<string, FirebaseConnection>();
@@ -65,7 +67,11 @@ export function createConnector(settings: FirebaseSettings): Connector {
     // Without disableWarnings the SDK puts an emulator banner on the display.
     if (created) connectAuthEmulator(auth, address.origin, { disableWarnings: true });
     // A browser that once saw a WebSocket fail falls back to long polling and may never connect again.
-    forceWebSockets();
+    // The setting is global to the SDK and must come before any database is used.
+    if (!websocketsForced) {
+      forceWebSockets();
+      websocketsForced = true;
+    }
     const database = getDatabase(app);
     if (created)
       connectDatabaseEmulator(

@@ -1,0 +1,435 @@
+// Backend: the one service through which the program reaches the database.
+import {
+  get,
+  orderByChild,
+  query,
+  ref,
+  remove,
+  startAt,
+  type DataSnapshot,
+  type Database,
+  type DatabaseReference,
+  type Query,
+} from 'firebase/database';
+import type { AuthData, AuthObject } from './auth.ts';
+import { LiveList, LiveObject, pathOf } from './live.ts';
+import { paths } from './paths.ts';
+import type {
+  ActiveRecord,
+  AuthorRecord,
+  ControlsRecord,
+  Defaults,
+  EventRecord,
+  PositionRecord,
+  SessionRecord,
+  WallRecord,
+} from './records.ts';
+import * as walls from './walls.ts';
+
+/** What `setFirebase` needs of a database address: the SDK's database and auth for it. */
+export interface FirebaseConnection {
+  database: Database;
+  auth: AuthObject;
+}
+
+export interface BackendDeps {
+  /** Opens (or reuses) the SDK connection for a database address. */
+  connect(url: string): FirebaseConnection;
+  /** Milliseconds since 1970; the device clock. */
+  now(): number;
+  /** The browser's user-agent text, when the platform gives one. */
+  userAgent(): string | undefined;
+  log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** How long a one-time read may take before it fails (the SDK may otherwise wait for a connection). */
+  readTimeoutMs?: number;
+  /** FIREBASE_URL: when not empty, the Backend connects to it at creation. */
+  firebaseUrl?: string;
+  /** Runs `run` after `ms` unless cancelled; the platform's setTimeout when not given. */
+  setTimer?(run: () => void, ms: number): () => void;
+}
+
+export const DEFAULT_READ_TIMEOUT_MS = 15_000;
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Why per-account state was emptied: a new sign-in's essentials or a sign-out. */
+export type AccountReset = 'sign-in' | 'sign-out';
+
+type Disposable = { dispose(): void };
+
+export class Backend {
+  auth: AuthObject | null = null;
+  connected: LiveObject<boolean> | null = null;
+  events: LiveList<EventRecord> | null = null;
+  authors: LiveList<AuthorRecord> | null = null;
+  feed: LiveList | null = null;
+  shouts: LiveList | null = null;
+  threads: LiveList | null = null;
+  tags: LiveObject | null = null;
+  states: LiveObject | null = null;
+  controls: LiveObject<ControlsRecord> | null = null;
+
+  private database: Database | null = null;
+  private stopAuthListener: (() => void) | null = null;
+  private active: LiveObject<ActiveRecord> | null = null;
+  private authorRef: DatabaseReference | null = null;
+  private locationRef: DatabaseReference | null = null;
+  private google: LiveObject | null = null;
+  private aws: LiveObject | null = null;
+  private discogs: LiveObject | null = null;
+  private ionic: LiveObject | null = null;
+  private beacons: LiveList | null = null;
+  /** Counts sign-outs, so a load that spans one does not fill a cache of the next account. */
+  private generation = 0;
+  private readonly resetListeners = new Set<(reason: AccountReset) => void>();
+
+  constructor(private readonly deps: BackendDeps) {
+    if (deps.firebaseUrl) this.setFirebase(deps.firebaseUrl);
+  }
+
+  get log(): BackendDeps['log'] {
+    return this.deps.log;
+  }
+
+  /** The own author record `authors/<uid>`; null while signed out. */
+  get ownAuthorRef(): DatabaseReference | null {
+    return this.authorRef;
+  }
+
+  /** The own positions `location/<uid>`; null while signed out. */
+  get ownLocationRef(): DatabaseReference | null {
+    return this.locationRef;
+  }
+
+  userAgent(): string | undefined {
+    return this.deps.userAgent();
+  }
+
+  /** ISO time of the device clock. */
+  isoNow(): string {
+    return new Date(this.deps.now()).toISOString();
+  }
+
+  /**
+   * Called when per-account caches must be emptied: at every `initEssentials` and at sign-out. Services
+   * that keep such caches (moments per event) subscribe here; returns an unsubscribe.
+   */
+  onAccountReset(listener: (reason: AccountReset) => void): () => void {
+    this.resetListeners.add(listener);
+    return () => void this.resetListeners.delete(listener);
+  }
+
+  setFirebase(url: string): void {
+    this.stopAuthListener?.();
+    this.stopAuthListener = null;
+    let connection: FirebaseConnection;
+    try {
+      connection = this.deps.connect(url);
+    } catch (error) {
+      throw new Error(`cannot open the database at ${url}: ${String(error)}`, { cause: error });
+    }
+    this.database = connection.database;
+    this.auth = connection.auth;
+    this.connected?.dispose();
+    this.connected = this.getObject<boolean>(paths.connected);
+    // A signed-in report needs nothing here: the start-up runs initEssentials. The first report of a
+    // program that starts signed out finds nothing to release, and must not drop loads in progress.
+    let signedIn = false;
+    this.stopAuthListener = connection.auth.onAuth((authData) => {
+      if (authData !== null) signedIn = true;
+      else if (signedIn || this.active !== null) {
+        signedIn = false;
+        this.releaseAccount();
+      }
+    });
+  }
+
+  getRef(path: string): DatabaseReference | null {
+    return this.database === null ? null : ref(this.database, path);
+  }
+
+  /** A live object at a path (or of a query); null while no database address is set. */
+  getObject<T = Record<string, unknown>>(source: string | Query): LiveObject<T> | null {
+    const at = typeof source === 'string' ? this.getRef(source) : source;
+    return at === null ? null : new LiveObject<T>(at, { log: this.deps.log });
+  }
+
+  /** A live list of a path's children (or of a query); null while no database address is set. */
+  getArray<T = Record<string, unknown>>(source: string | Query): LiveList<T> | null {
+    const at = typeof source === 'string' ? this.getRef(source) : source;
+    return at === null ? null : new LiveList<T>(at);
+  }
+
+  /** `getRef` for operations that cannot go on without a database. */
+  requireRef(path: string): DatabaseReference {
+    const at = this.getRef(path);
+    if (at === null) throw new Error('no database address is set');
+    return at;
+  }
+
+  /**
+   * A one-time read that fails after `readTimeoutMs` instead of waiting for a connection for ever.
+   * The database's own errors pass unchanged.
+   */
+  readOnce(source: Query): Promise<DataSnapshot> {
+    const ms = this.deps.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+    const setTimer = this.deps.setTimer ?? defaultTimer;
+    return new Promise((resolve, reject) => {
+      const cancel = setTimer(() => {
+        reject(new Error(`reading ${pathOf(source.ref)} got no answer within ${ms} ms`));
+      }, ms);
+      get(source).then(
+        (snapshot) => {
+          cancel();
+          resolve(snapshot);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Sets up the signed-in account's lists; resolves when the activity record is renewed (never rejects). */
+  initEssentials(authData: AuthData): Promise<void> {
+    const uid = authData.uid;
+    this.releaseEssentials();
+    this.active = this.getObject<ActiveRecord>(paths.active(uid));
+    this.authorRef = this.getRef(paths.author(uid));
+    this.locationRef = this.getRef(paths.location(uid));
+    this.emitReset('sign-in');
+    const start = new Date(this.deps.now() - WEEK_MS).toISOString();
+    this.events = this.getArray<EventRecord>(paths.events);
+    this.authors = this.getArray<AuthorRecord>(paths.authors);
+    const feed = this.getRef(paths.feed);
+    this.feed = feed === null ? null : this.getArray(query(feed, orderByChild('timestamp'), startAt(start)));
+    this.shouts = this.getArray(paths.shouts(uid));
+    this.threads = this.getArray(paths.threads(uid));
+    this.tags = this.getObject(paths.tags);
+    this.states = this.getObject(paths.states);
+    return this.renewActivity(uid);
+  }
+
+  private async renewActivity(uid: string): Promise<void> {
+    const at = this.getRef(paths.active(uid));
+    if (at === null) return;
+    try {
+      await remove(at);
+    } catch (error) {
+      this.deps.log.error(`removing the activity record of ${uid} failed: ${String(error)}`);
+      return;
+    }
+    const now = this.isoNow();
+    try {
+      await this.writeActive({ created: now }, now);
+    } catch (error) {
+      this.deps.log.warn(`writing the activity record of ${uid} failed: ${String(error)}`);
+    }
+  }
+
+  setActiveOption(key: string, value: unknown): Promise<void> {
+    return this.setActiveOptions({ [key]: value });
+  }
+
+  async setActiveOptions(options: Partial<ActiveRecord>): Promise<void> {
+    await this.writeActive(options, this.isoNow());
+  }
+
+  private async writeActive(options: Partial<ActiveRecord>, lastUpdated: string): Promise<void> {
+    const active = this.active;
+    if (active === null) throw new Error('active is undefined');
+    const current = active.value;
+    const base = current !== null && typeof current === 'object' ? current : {};
+    active.setLocal({ ...base, ...options, last_updated: lastUpdated });
+    await active.save();
+  }
+
+  async getDefaults(): Promise<Defaults> {
+    const snapshot = await this.readOnce(this.requireRef(paths.defaults));
+    if (!snapshot.exists()) throw new Error('defaults is undefined');
+    return snapshot.val() as Defaults;
+  }
+
+  /** Cached at creation: a second call during loading yields the same object at once. */
+  async getGoogle(): Promise<LiveObject> {
+    this.google ??= this.requireObject(paths.credentials('google'));
+    return this.google.loaded();
+  }
+
+  /** Cached only once loaded: a call during loading starts a second load. */
+  async getAWS(): Promise<LiveObject> {
+    if (this.aws !== null) return this.aws;
+    const generation = this.generation;
+    const aws = this.requireObject(paths.credentials('aws'));
+    try {
+      await aws.loaded();
+    } catch (error) {
+      aws.dispose();
+      throw error;
+    }
+    if (generation === this.generation) this.aws ??= aws;
+    return aws;
+  }
+
+  async getDiscogs(): Promise<LiveObject> {
+    this.discogs ??= this.requireObject(paths.credentials('discogs'));
+    return this.discogs.loaded();
+  }
+
+  async getBeacons(): Promise<LiveList> {
+    this.beacons ??= this.requireArray(paths.credentials('beacons'));
+    return this.beacons.loaded();
+  }
+
+  /** Returned at once, not yet loaded; throws while no database address is set. */
+  getIonic(): LiveObject {
+    this.ionic ??= this.requireObject(paths.credentials('ionic'));
+    return this.ionic;
+  }
+
+  /** The live record of the signed-in account's author, or null while signed out. */
+  getAuthor(): LiveObject<AuthorRecord> | null;
+  /** The author's record from the live list of all authors, or null. */
+  getAuthor(authorId: string): AuthorRecord | null;
+  getAuthor(authorId?: string): LiveObject<AuthorRecord> | AuthorRecord | null {
+    if (authorId === undefined) {
+      return this.authorRef === null
+        ? null
+        : new LiveObject<AuthorRecord>(this.authorRef, { log: this.deps.log });
+    }
+    return this.authors?.find(authorId)?.value ?? null;
+  }
+
+  // Wall registry
+
+  registerWall(
+    wallId: string | null,
+    eventId: string | null,
+    position: PositionRecord | null,
+  ): Promise<LiveObject<ControlsRecord>> {
+    return walls.registerWall(this, wallId, eventId, position);
+  }
+
+  removeWall(wallId: string): Promise<void> {
+    return walls.removeWall(this, wallId);
+  }
+
+  getWalls(authorId?: string | null): LiveList<WallRecord> | null {
+    return walls.getWalls(this, authorId);
+  }
+
+  getWall(wallId: string): LiveObject<WallRecord> | null {
+    return walls.getWall(this, wallId);
+  }
+
+  getWallSessions(wallId: string): LiveList<SessionRecord> | null {
+    return walls.getWallSessions(this, wallId);
+  }
+
+  getWallLatestSession(wallId: string): LiveObject<Record<string, SessionRecord>> | null {
+    return walls.getWallLatestSession(this, wallId);
+  }
+
+  getWallControls(wallId: string): LiveObject<ControlsRecord> | null {
+    return walls.getWallControls(this, wallId);
+  }
+
+  pushLiveToWalls(
+    eventId?: string | null,
+    momentId?: string | null,
+    authorId?: string | null,
+    hlsUri?: string | null,
+    mpdUri?: string | null,
+  ): Promise<void> {
+    return walls.pushLiveToWalls(this, { eventId, momentId, authorId, hlsUri, mpdUri });
+  }
+
+  removeLiveFromWall(wallId: string): Promise<void> {
+    return walls.removeLiveFromWall(this, wallId);
+  }
+
+  removeLiveFromWalls(): Promise<void> {
+    return walls.removeLiveFromWalls(this);
+  }
+
+  setAllWallsActive(active: boolean): Promise<void> {
+    return walls.setAllWallsActive(this, active);
+  }
+
+  getWallsIonicTokens(): Promise<string[]> {
+    return walls.getWallsIonicTokens(this);
+  }
+
+  private requireObject(path: string): LiveObject {
+    const object = this.getObject(path);
+    if (object === null) throw new Error('no database address is set');
+    return object;
+  }
+
+  private requireArray(path: string): LiveList {
+    const list = this.getArray(path);
+    if (list === null) throw new Error('no database address is set');
+    return list;
+  }
+
+  /** What initEssentials sets up; released before it sets them up again. */
+  private releaseEssentials(): void {
+    const held: (Disposable | null)[] = [
+      this.active,
+      this.events,
+      this.authors,
+      this.feed,
+      this.shouts,
+      this.threads,
+      this.tags,
+      this.states,
+    ];
+    for (const live of held) live?.dispose();
+    this.active = null;
+    this.authorRef = null;
+    this.locationRef = null;
+    this.events = null;
+    this.authors = null;
+    this.feed = null;
+    this.shouts = null;
+    this.threads = null;
+    this.tags = null;
+    this.states = null;
+  }
+
+  private releaseAccount(): void {
+    this.generation++;
+    this.releaseEssentials();
+    const held: (Disposable | null)[] = [
+      this.ionic,
+      this.google,
+      this.aws,
+      this.discogs,
+      this.beacons,
+      this.controls,
+    ];
+    for (const live of held) live?.dispose();
+    this.ionic = null;
+    this.google = null;
+    this.aws = null;
+    this.discogs = null;
+    this.beacons = null;
+    this.controls = null;
+    this.emitReset('sign-out');
+  }
+
+  private emitReset(reason: AccountReset): void {
+    for (const listener of [...this.resetListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        this.deps.log.warn(`an account-reset listener failed: ${String(error)}`);
+      }
+    }
+  }
+}
+
+function defaultTimer(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}

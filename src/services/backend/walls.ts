@@ -1,0 +1,234 @@
+// Wall registry: the records a display keeps of itself, and the writes that steer all walls at once.
+import {
+  equalTo,
+  limitToLast,
+  orderByChild,
+  push,
+  query,
+  remove,
+  set,
+  startAt,
+  update,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
+import type { Backend } from './core.ts';
+import { plainCopy, type LiveList, type LiveObject } from './live.ts';
+import { compareKeys, isValidKey, paths } from './paths.ts';
+import type {
+  ControlsRecord,
+  LiveMomentRecord,
+  PositionRecord,
+  SessionRecord,
+  WallRecord,
+} from './records.ts';
+
+export interface LiveMomentFields {
+  eventId?: string | null;
+  momentId?: string | null;
+  authorId?: string | null;
+  hlsUri?: string | null;
+  mpdUri?: string | null;
+}
+
+function checkedKey(wallId: string): string {
+  if (!isValidKey(wallId)) throw new Error(`invalid wall key ${JSON.stringify(wallId)}`);
+  return wallId;
+}
+
+function wallRecord(backend: Backend, uid: string, position: PositionRecord | null): WallRecord {
+  const record: WallRecord = { author: uid, timestamp: backend.isoNow() };
+  const navigator = backend.userAgent();
+  if (navigator !== undefined && navigator !== '') record.navigator = navigator;
+  if (position !== null) record.location = plainCopy(position) as PositionRecord;
+  return record;
+}
+
+export async function registerWall(
+  backend: Backend,
+  wallId: string | null,
+  eventId: string | null,
+  position: PositionRecord | null,
+): Promise<LiveObject<ControlsRecord>> {
+  const authData = backend.auth?.getAuth() ?? null;
+  if (authData === null) throw new Error('authData is undefined');
+  const uid = authData.uid;
+
+  const wall = wallRecord(backend, uid, position);
+  let key: string;
+  if (wallId !== null && wallId !== '') {
+    key = checkedKey(wallId);
+    await update(backend.requireRef(paths.wall(key)), { ...wall });
+  } else {
+    const pushed = push(backend.requireRef(paths.walls), wall);
+    await pushed;
+    key = pushed.key!;
+  }
+
+  try {
+    await push(backend.requireRef(paths.sessions(key)), wallRecord(backend, uid, position));
+  } catch (error) {
+    backend.log.warn(`adding a session of wall ${key} failed: ${String(error)}`);
+  }
+
+  const previous = backend.controls;
+  const controls = backend.getObject<ControlsRecord>(paths.controls(key))!;
+  backend.controls = controls;
+  if (previous !== null && previous !== controls) previous.dispose();
+  await controls.loaded();
+
+  const defaults = await backend.getDefaults();
+  const stored = controls.value;
+  const local: ControlsRecord =
+    stored !== null && typeof stored === 'object' ? (plainCopy(stored) as ControlsRecord) : {};
+  local.active = true;
+  local.timestamp = backend.isoNow();
+  local.show_author_name ??= true;
+  local.show_time_and_location ??= true;
+  local.show_about ??= true;
+  if (local.event === undefined) {
+    if (defaults.event !== undefined) local.event = defaults.event;
+    else if (eventId !== null && eventId !== '') local.event = eventId;
+  }
+  if (local.live === undefined && defaults.accept_live === true) local.live = { accept: true };
+  controls.setLocal(local);
+  await controls.save();
+  return controls;
+}
+
+/** The wall record goes last: after a failure it is still there, so the removal can be tried again. */
+export async function removeWall(backend: Backend, wallId: string): Promise<void> {
+  const key = checkedKey(wallId);
+  await remove(backend.requireRef(paths.sessions(key)));
+  await remove(backend.requireRef(paths.controls(key)));
+  await remove(backend.requireRef(paths.wall(key)));
+}
+
+export function getWalls(backend: Backend, authorId?: string | null): LiveList<WallRecord> | null {
+  const walls = backend.getRef(paths.walls);
+  if (walls === null) return null;
+  if (authorId === undefined || authorId === null) return backend.getArray<WallRecord>(walls);
+  return backend.getArray<WallRecord>(query(walls, orderByChild('author'), equalTo(authorId)));
+}
+
+export function getWall(backend: Backend, wallId: string): LiveObject<WallRecord> | null {
+  return backend.getObject<WallRecord>(paths.wall(checkedKey(wallId)));
+}
+
+export function getWallSessions(backend: Backend, wallId: string): LiveList<SessionRecord> | null {
+  return backend.getArray<SessionRecord>(paths.sessions(checkedKey(wallId)));
+}
+
+export function getWallLatestSession(
+  backend: Backend,
+  wallId: string,
+): LiveObject<Record<string, SessionRecord>> | null {
+  const sessions = backend.getRef(paths.sessions(checkedKey(wallId)));
+  return sessions === null ? null : backend.getObject(query(sessions, limitToLast(1)));
+}
+
+export function getWallControls(backend: Backend, wallId: string): LiveObject<ControlsRecord> | null {
+  return backend.getObject<ControlsRecord>(paths.controls(checkedKey(wallId)));
+}
+
+/** The live moment record, fields in their fixed order, empty texts left out. */
+export function liveMomentRecord(fields: LiveMomentFields): LiveMomentRecord {
+  const record: LiveMomentRecord = { play: true };
+  const given = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
+  if (given(fields.eventId)) record.event = fields.eventId;
+  if (given(fields.momentId)) record.moment = fields.momentId;
+  if (given(fields.authorId)) record.author = fields.authorId;
+  if (given(fields.hlsUri)) record.hls_uri = fields.hlsUri;
+  if (given(fields.mpdUri)) record.mpd_uri = fields.mpdUri;
+  return record;
+}
+
+/** Reads `controls` (or a query of it) once; a refusal is logged and yields nothing. */
+async function readControls(backend: Backend, what: string, shape?: (q: Query) => Query) {
+  try {
+    const controls = backend.requireRef(paths.allControls);
+    return await backend.readOnce(shape === undefined ? controls : shape(controls));
+  } catch (error) {
+    backend.log.warn(`${what}: reading the controls failed: ${String(error)}`);
+    return null;
+  }
+}
+
+function wallKeys(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((wall) => {
+    keys.push(wall.key);
+  });
+  return keys;
+}
+
+/** Starts every write together; logs each failure as a warning and settles when all are done. */
+async function fanOut(
+  backend: Backend,
+  what: string,
+  wallIds: string[],
+  write: (wallId: string) => Promise<void>,
+): Promise<void> {
+  await Promise.all(
+    wallIds.map(async (wallId) => {
+      try {
+        await write(wallId);
+      } catch (error) {
+        backend.log.warn(`${what}: writing wall ${wallId} failed: ${String(error)}`);
+      }
+    }),
+  );
+}
+
+export async function pushLiveToWalls(backend: Backend, fields: LiveMomentFields): Promise<void> {
+  const record = liveMomentRecord(fields);
+  const accepting = await readControls(backend, 'pushLiveToWalls', (controls) =>
+    query(controls, orderByChild('live/accept'), equalTo(true)),
+  );
+  if (accepting === null) return;
+  await fanOut(backend, 'pushLiveToWalls', wallKeys(accepting), (wallId) =>
+    set(backend.requireRef(paths.liveMoment(wallId)), record),
+  );
+}
+
+export async function removeLiveFromWall(backend: Backend, wallId: string): Promise<void> {
+  await fanOut(backend, 'removeLiveFromWall', [wallId], (key) =>
+    remove(backend.requireRef(paths.liveMoment(checkedKey(key)))),
+  );
+}
+
+export async function removeLiveFromWalls(backend: Backend): Promise<void> {
+  const all = await readControls(backend, 'removeLiveFromWalls');
+  if (all === null) return;
+  await fanOut(backend, 'removeLiveFromWalls', wallKeys(all), (wallId) =>
+    remove(backend.requireRef(paths.liveMoment(wallId))),
+  );
+}
+
+export async function setAllWallsActive(backend: Backend, active: boolean): Promise<void> {
+  const all = await readControls(backend, 'setAllWallsActive');
+  if (all === null) return;
+  await fanOut(backend, 'setAllWallsActive', wallKeys(all), (wallId) =>
+    set(backend.requireRef(paths.wallActive(wallId)), active),
+  );
+}
+
+export async function getWallsIonicTokens(backend: Backend): Promise<string[]> {
+  let holding: DataSnapshot;
+  try {
+    holding = await backend.readOnce(
+      query(backend.requireRef(paths.allControls), orderByChild('ionic_token'), startAt('\u0000')),
+    );
+  } catch (error) {
+    backend.log.warn(`getWallsIonicTokens: reading the controls failed: ${String(error)}`);
+    throw error;
+  }
+  const tokens: { key: string; token: string }[] = [];
+  holding.forEach((wall) => {
+    const token: unknown = wall.child('ionic_token').val();
+    if (typeof token === 'string' && token !== '') tokens.push({ key: wall.key, token });
+  });
+  if (tokens.length === 0) throw new Error('no ionic tokens');
+  // The query orders by token; callers get them in wall order.
+  return tokens.sort((a, b) => compareKeys(a.key, b.key)).map((entry) => entry.token);
+}
