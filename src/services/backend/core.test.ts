@@ -1,0 +1,259 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import type { AuthData } from './auth.ts';
+import { Backend, type AccountReset } from './core.ts';
+import {
+  adminRest,
+  recordWire,
+  testBackendDeps,
+  TEST_START,
+  until,
+  type AdminRest,
+  type TestBackendDeps,
+} from './testing.ts';
+
+let server: TestServer;
+let rest: AdminRest;
+const opened: TestBackendDeps[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  rest = adminRest(server, ADMIN_SECRET);
+  await rest.put('credentials', {
+    google: { api_key: 'g-key' },
+    aws: { view: { bucket: 'b1' } },
+    discogs: { token: 'd-token' },
+    ionic: { wall: { push_profile: 'p' } },
+    beacons: { b1: { uuid: 'u', major: 1, minor: 2, name: 'stage' } },
+  });
+});
+
+afterEach(async () => {
+  for (const deps of opened.splice(0)) await deps.close();
+});
+
+afterAll(async () => {
+  await server.dispose();
+});
+
+function newBackend(overrides: Partial<TestBackendDeps> = {}): { backend: Backend; deps: TestBackendDeps } {
+  const deps = { ...testBackendDeps(server), ...overrides };
+  opened.push(deps);
+  return { backend: new Backend(deps), deps };
+}
+
+async function signedIn(overrides: Partial<TestBackendDeps> = {}) {
+  const made = newBackend(overrides);
+  const authData = await made.backend.auth!.createUser(`core${++accounts}@example.com`, 'secret1');
+  return { ...made, authData };
+}
+
+/** Resolves at the next signed-out report, which comes after the Backend's own listener has run. */
+function signedOut(backend: Backend): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = backend.auth!.onAuth((data) => {
+      if (data !== null) return;
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  });
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('before a database address is set', () => {
+  it('yields no references and fails what needs an account or a database', async () => {
+    const { backend, deps } = newBackend({ firebaseUrl: undefined });
+    expect([backend.getRef('walls'), backend.getObject('walls'), backend.getArray('walls')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(backend.auth).toBeNull();
+    expect(backend.getAuthor()).toBeNull();
+    await expect(backend.setActiveOption('recording', true)).rejects.toThrow('active is undefined');
+    await expect(backend.getDefaults()).rejects.toThrow('no database address is set');
+    await expect(backend.getGoogle()).rejects.toThrow('no database address is set');
+
+    backend.setFirebase(deps.firebaseUrl!);
+    expect(backend.getRef('walls')?.toString()).toBe(`${server.url}/walls`);
+    await until(() => backend.connected!.value === true);
+  });
+});
+
+describe('initEssentials', () => {
+  it('renews the activity record to exactly the sign-in time and fills the public lists', async () => {
+    const { backend, deps, authData } = await signedIn();
+    const uid = authData.uid;
+    await rest.put(`active/${uid}`, { created: '2020-01-01T00:00:00.000Z', recording: true });
+    await rest.put('feed', {
+      old: { title: 'eight days ago', timestamp: iso(TEST_START - 8 * 86_400_000) },
+      recent: { title: 'six days ago', timestamp: iso(TEST_START - 6 * 86_400_000) },
+    });
+    await rest.put(`shouts/${uid}`, { s1: { about: 'mine' } });
+
+    await backend.initEssentials(authData);
+    expect(await rest.get(`active/${uid}`)).toEqual({
+      created: iso(TEST_START),
+      last_updated: iso(TEST_START),
+    });
+    await Promise.all([backend.events, backend.authors, backend.threads].map((list) => list!.loaded()));
+    expect((await backend.feed!.loaded()).items.map((e) => e.key)).toEqual(['recent']);
+    expect((await backend.shouts!.loaded()).items.map((e) => e.key)).toEqual(['s1']);
+    await Promise.all([backend.tags!.loaded(), backend.states!.loaded()]);
+    expect(backend.ownAuthorRef?.toString()).toBe(`${server.url}/authors/${uid}`);
+    expect(backend.ownLocationRef?.toString()).toBe(`${server.url}/location/${uid}`);
+
+    deps.clock.advance(1000);
+    await backend.setActiveOptions({
+      recording: 'yes',
+      position: { coords: { latitude: 52 }, timestamp: 1 },
+    });
+    expect(await rest.get(`active/${uid}`)).toEqual({
+      created: iso(TEST_START),
+      last_updated: iso(TEST_START + 1000),
+      recording: 'yes',
+      position: { coords: { latitude: 52 }, timestamp: 1 },
+    });
+  });
+
+  it('logs a refused removal as an error and writes nothing', async () => {
+    const { backend, deps } = newBackend();
+    const ghost: AuthData = { uid: 'ghost', auth: { uid: 'ghost' } };
+    await backend.initEssentials(ghost);
+    expect(deps.lines.filter((line) => line.level === 'error').map((line) => line.text)).toEqual([
+      expect.stringMatching(/removing the activity record of ghost failed.*permission/i),
+    ]);
+    expect(await rest.get('active/ghost')).toBeNull();
+  });
+});
+
+describe('getDefaults', () => {
+  it('yields the record, or "defaults is undefined" when there is none', async () => {
+    const { backend } = await signedIn();
+    await rest.delete('defaults');
+    await expect(backend.getDefaults()).rejects.toThrow('defaults is undefined');
+    await rest.put('defaults', { event: 'e1', accept_live: true });
+    await expect(backend.getDefaults()).resolves.toEqual({ event: 'e1', accept_live: true });
+  });
+
+  it("passes the database's refusal on", async () => {
+    const { backend } = newBackend();
+    await expect(backend.getDefaults()).rejects.toThrow(/permission/i);
+  });
+
+  it('fails after the read timeout instead of waiting for a database that never answers', async () => {
+    const timers: { run: () => void; ms: number; cancelled: boolean }[] = [];
+    const setTimer = (run: () => void, ms: number) => {
+      const timer = { run, ms, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    };
+    const { backend: answering } = await signedIn({ setTimer });
+    await answering.getDefaults();
+    expect(timers).toMatchObject([{ ms: 15_000, cancelled: true }]);
+
+    const dead = newBackend({ setTimer, firebaseUrl: 'http://127.0.0.1:1/', readTimeoutMs: 5000 }).backend;
+    const reading = dead.getDefaults();
+    expect(timers[1]).toMatchObject({ ms: 5000, cancelled: false });
+    timers[1]!.run();
+    await expect(reading).rejects.toThrow('reading /defaults got no answer within 5000 ms');
+  });
+});
+
+describe('credential caches', () => {
+  it('caches google, discogs and beacons at creation, aws only once loaded, and gives ionic at once', async () => {
+    const { backend } = await signedIn();
+    const [google1, google2] = await Promise.all([backend.getGoogle(), backend.getGoogle()]);
+    expect(google1).toBe(google2);
+    expect(google1.value).toEqual({ api_key: 'g-key' });
+    const [discogs1, discogs2] = await Promise.all([backend.getDiscogs(), backend.getDiscogs()]);
+    expect(discogs1).toBe(discogs2);
+    const [beacons1, beacons2] = await Promise.all([backend.getBeacons(), backend.getBeacons()]);
+    expect(beacons1).toBe(beacons2);
+    expect(beacons1.items).toEqual([{ key: 'b1', value: { uuid: 'u', major: 1, minor: 2, name: 'stage' } }]);
+
+    const [aws1, aws2] = await Promise.all([backend.getAWS(), backend.getAWS()]);
+    expect(aws1).not.toBe(aws2);
+    expect(aws1.value).toEqual({ view: { bucket: 'b1' } });
+    expect([aws1, aws2]).toContain(await backend.getAWS());
+
+    const ionic = backend.getIonic();
+    expect(ionic.isLoaded).toBe(false);
+    expect(backend.getIonic()).toBe(ionic);
+    expect((await ionic.loaded()).value).toEqual({ wall: { push_profile: 'p' } });
+  });
+
+  it('keeps a failed google load cached, but loads aws again after a failure', async () => {
+    const { backend } = newBackend();
+    const first = backend.getGoogle();
+    await expect(first).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(backend.getGoogle()).rejects.toBe(await first.catch((e: unknown) => e));
+    const aws1 = await backend.getAWS().catch((e: unknown) => e);
+    const aws2 = await backend.getAWS().catch((e: unknown) => e);
+    expect(aws1).toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(aws2).not.toBe(aws1);
+  });
+});
+
+describe('sign-out', () => {
+  it('releases the per-account state, and a new sign-in loads aws again', async () => {
+    const { backend, authData } = await signedIn();
+    const resets: AccountReset[] = [];
+    backend.onAccountReset((reason) => resets.push(reason));
+    await backend.initEssentials(authData);
+    await backend.events!.loaded();
+    const aws1 = await backend.getAWS();
+    expect(await backend.getAWS()).toBe(aws1);
+    backend.getIonic();
+
+    const wire = recordWire();
+    const out = signedOut(backend);
+    await backend.auth!.signOut();
+    await out;
+    // The released lists take their listens back themselves.
+    await wire.sent('/events', 'n');
+    wire.stop();
+    const released = [
+      backend.events,
+      backend.authors,
+      backend.feed,
+      backend.shouts,
+      backend.threads,
+      backend.tags,
+      backend.states,
+      backend.controls,
+      backend.ownAuthorRef,
+      backend.ownLocationRef,
+      backend.getAuthor(),
+    ];
+    expect(released.every((field) => field === null)).toBe(true);
+    await expect(backend.setActiveOption('x', 1)).rejects.toThrow('active is undefined');
+
+    const again = await backend.auth!.signIn(authData.password!.email, 'secret1');
+    await backend.initEssentials(again);
+    await rest.put('credentials/aws/view/bucket', 'b2');
+    const aws2 = await backend.getAWS();
+    expect(aws2).not.toBe(aws1);
+    expect(aws2.value).toEqual({ view: { bucket: 'b2' } });
+    expect(backend.getIonic().isLoaded).toBe(false);
+    expect(resets).toEqual(['sign-in', 'sign-out', 'sign-in']);
+    await rest.put('credentials/aws/view/bucket', 'b1');
+  });
+});
+
+describe('getAuthor', () => {
+  it('gives the own record live, and another author from the live list', async () => {
+    const { backend, authData } = await signedIn();
+    await rest.put('authors/someone', { name: 'Sam' });
+    await backend.initEssentials(authData);
+    await backend.authors!.loaded();
+    expect(backend.getAuthor('someone')).toEqual({ name: 'Sam' });
+    expect(backend.getAuthor('nobody')).toBeNull();
+    const own = backend.getAuthor()!;
+    expect(own.ref.toString()).toBe(`${server.url}/authors/${authData.uid}`);
+    expect(own).not.toBe(backend.getAuthor());
+    own.dispose();
+  });
+});
