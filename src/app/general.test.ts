@@ -9,9 +9,12 @@ describe('General', () => {
     [0, 5, 3, 5],
     [0.9999, 5, 3, 7],
     [0.5, 0, 21, 10],
-  ])('getRandomNumber with r=%s (%s, %s) is %s: the second argument is a count', (r, min, count, expected) => {
-    expect(new General(() => r).getRandomNumber(min, count)).toBe(expected);
-  });
+  ])(
+    'getRandomNumber with r=%s (%s, %s) is %s: the second argument is a count',
+    (r, min, count, expected) => {
+      expect(new General(() => r).getRandomNumber(min, count)).toBe(expected);
+    },
+  );
 
   it('draws rock-star placeholders 1 … 21 and nothing outside', () => {
     const seen = new Set<string>();

@@ -8,7 +8,14 @@ async function landOn(address: string, signedIn: boolean) {
   const state = { isHeaderBarTransparent: false };
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: appRoutes({ authenticate: page, menu: page, screen: page, moments: page, authors: page, author: page }),
+    routes: appRoutes({
+      authenticate: page,
+      menu: page,
+      screen: page,
+      moments: page,
+      authors: page,
+      author: page,
+    }),
   });
   router.beforeEach((to) => guardRoute(to, signedIn, state));
   await router.push(address);

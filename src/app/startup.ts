@@ -83,7 +83,11 @@ export class StartUp {
   private async register(position: PositionRecord | null): Promise<void> {
     const { backend, storage, rootState, log } = this.deps;
     try {
-      const controls = await backend.registerWall(storage.get(STORAGE_KEYS.wall), FALLBACK_EVENT_ID, position);
+      const controls = await backend.registerWall(
+        storage.get(STORAGE_KEYS.wall),
+        FALLBACK_EVENT_ID,
+        position,
+      );
       this.undoBinding?.();
       this.undoBinding = undefined;
       if (controls.key !== null) storage.set(STORAGE_KEYS.wall, controls.key);

@@ -171,7 +171,10 @@ export class MenuCtrl {
   }
 }
 
+/** A label without the current language shows its first text rather than nothing. */
 function labelText(label: unknown, language: string): string {
   const text = translateObject(label as Parameters<typeof translateObject>[0], language);
-  return typeof text === 'string' ? text : '';
+  if (typeof text === 'string') return text;
+  if (text !== undefined) return Object.values(text).find((value) => typeof value === 'string') ?? '';
+  return '';
 }

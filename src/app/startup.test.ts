@@ -1,0 +1,156 @@
+import { get } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { memoryStorage } from '../platform/storage.ts';
+import { Backend } from '../services/backend/core.ts';
+import type { PositionRecord } from '../services/backend/records.ts';
+import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../services/backend/testing.ts';
+import { createRootState } from './rootState.ts';
+import { noObjectStore, type PositionSource } from './seams.ts';
+import { StartUp } from './startup.ts';
+
+const POSITION: PositionRecord = {
+  coords: { latitude: 51.05, longitude: 3.72, accuracy: 12 },
+  timestamp: 1714557600000,
+};
+
+describe('start-up against lumora-server', () => {
+  let server: TestServer;
+  const opened: Array<{ deps: TestBackendDeps; startUp: StartUp }> = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await adminRest(server, ADMIN_SECRET).put('defaults', { event: '-Kdefault', accept_live: true });
+  });
+  afterAll(async () => {
+    for (const { deps, startUp } of opened) {
+      startUp.dispose();
+      await deps.close();
+    }
+    await server.dispose();
+  });
+
+  /** One program start: its own SDK app, signed in with the account, sharing the device's storage. */
+  async function startProgram(options: {
+    email: string;
+    storage: ReturnType<typeof memoryStorage>;
+    position?: PositionSource;
+    pushToken?: string;
+  }) {
+    const deps = testBackendDeps(server);
+    const backend = new Backend(deps);
+    backend.setFirebase(server.url + '/');
+    const auth = backend.auth!;
+    await auth.createUser(options.email, 'geheim1').catch(() => auth.signIn(options.email, 'geheim1'));
+    const rootState = createRootState(() => false);
+    const routes = reactive<string[]>([]);
+    const beacons = reactive<Array<Record<string, boolean>>>([]);
+    const notifications: Array<(payload: unknown) => void> = [];
+    const startUp = new StartUp({
+      backend,
+      rootState,
+      storage: options.storage,
+      navigate: (name) => routes.push(name),
+      location: options.position ?? { current: () => Promise.reject(new Error('refused')) },
+      beaconPull: { init: () => {}, setBeacons: (b) => beacons.push(b) },
+      s3: noObjectStore,
+      push: {
+        init: () => Promise.resolve(options.pushToken),
+        onNotification: (listener) => {
+          notifications.push(listener);
+          return () => {};
+        },
+      },
+      log: deps.log,
+    });
+    opened.push({ deps, startUp });
+    startUp.listen();
+    await until(() => routes.length > 0);
+    await startUp.registration;
+    return { deps, backend, rootState, routes, beacons, startUp, uid: auth.getAuth()!.uid };
+  }
+
+  const read = async (backend: Backend, path: string) => (await get(backend.getRef(path)!)).val();
+
+  it('registers a new device, binds its controls and reuses the wall at the next start', async () => {
+    const storage = memoryStorage();
+    const first = await startProgram({ email: 'start@example.com', storage });
+    const wallId = storage.get('wall');
+    expect(wallId).toMatch(/^-/);
+    expect(first.routes).toEqual(['app.screen']);
+    expect(first.rootState.wall).toMatchObject({ active: true, event: '-Kdefault', live: { accept: true } });
+    expect(await read(first.backend, `authors/${first.uid}/email`)).toBe('start@example.com');
+    const wall = await read(first.backend, `walls/${wallId}`);
+    expect(wall.author).toBe(first.uid);
+    expect(wall).not.toHaveProperty('location');
+    expect(first.deps.lines.some((l) => l.level === 'warn' && l.text.includes('refused'))).toBe(true);
+
+    // A local change reaches the controls record through the binding.
+    first.rootState.wall!.muted = true;
+    await until(() => first.backend.controls?.value?.muted === true);
+
+    const second = await startProgram({
+      email: 'start@example.com',
+      storage,
+      position: { current: async () => POSITION },
+    });
+    expect(storage.get('wall')).toBe(wallId);
+    expect(Object.keys(await read(second.backend, 'walls'))).toEqual([wallId]);
+    expect(Object.keys(await read(second.backend, `sessions/${wallId}`))).toHaveLength(2);
+    expect((await read(second.backend, `walls/${wallId}`)).location).toEqual(POSITION);
+    expect(second.rootState.wall?.muted).toBe(true);
+  });
+
+  it('feeds the wall beacons to the beacon watch and stores the push token', async () => {
+    const storage = memoryStorage();
+    const program = await startProgram({
+      email: 'beacons@example.com',
+      storage,
+      pushToken: 'device-token-1',
+    });
+    const wallId = storage.get('wall')!;
+    await until(() => program.backend.controls?.value?.ionic_token === 'device-token-1');
+    expect(program.beacons).toEqual([]);
+
+    await adminRest(server, ADMIN_SECRET).put(`controls/${wallId}/beacons`, { STAGE: true });
+    await until(() => program.beacons.length === 1);
+    expect(program.beacons[0]).toEqual({ STAGE: true });
+  });
+});
+
+describe('start-up without defaults', () => {
+  it('leaves the display without a wall and says why', async () => {
+    const server = await startTestServer();
+    const deps = testBackendDeps(server);
+    try {
+      const backend = new Backend(deps);
+      backend.setFirebase(server.url + '/');
+      await backend.auth!.createUser('nodefaults@example.com', 'geheim1');
+      const rootState = createRootState(() => false);
+      const routes = reactive<string[]>([]);
+      const startUp = new StartUp({
+        backend,
+        rootState,
+        storage: memoryStorage(),
+        navigate: (name) => routes.push(name),
+        location: { current: () => Promise.reject(new Error('refused')) },
+        beaconPull: { init: () => {}, setBeacons: () => {} },
+        s3: noObjectStore,
+        push: { init: () => Promise.resolve(undefined), onNotification: () => () => {} },
+        log: deps.log,
+      });
+      startUp.listen();
+      await until(() => routes.length > 0);
+      await startUp.registration;
+      expect(rootState.wall).toBeUndefined();
+      expect(deps.lines.some((l) => l.level === 'warn' && l.text.includes('defaults is undefined'))).toBe(
+        true,
+      );
+      startUp.dispose();
+    } finally {
+      await deps.close();
+      await server.dispose();
+    }
+  });
+});
