@@ -8,12 +8,31 @@ import type { PositionRecord } from '../services/backend/records.ts';
 import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../services/backend/testing.ts';
 import { createRootState } from './rootState.ts';
 import { noObjectStore, type PositionSource } from './seams.ts';
-import { StartUp } from './startup.ts';
+import { StartUp, type StartUpDeps } from './startup.ts';
 
 const POSITION: PositionRecord = {
   coords: { latitude: 51.05, longitude: 3.72, accuracy: 12 },
   timestamp: 1714557600000,
 };
+
+/** A start-up on `backend` whose device services are stand-ins; routes taken are recorded. */
+function startUpOn(backend: Backend, deps: TestBackendDeps, overrides: Partial<StartUpDeps> = {}) {
+  const routes = reactive<string[]>([]);
+  const rootState = createRootState(() => false);
+  const startUp = new StartUp({
+    backend,
+    rootState,
+    storage: memoryStorage(),
+    navigate: (name) => routes.push(name),
+    location: { current: () => Promise.reject(new Error('refused')) },
+    beaconPull: { init: () => {}, setBeacons: () => {} },
+    s3: noObjectStore,
+    push: { init: () => Promise.resolve(undefined), onNotification: () => () => {} },
+    log: deps.log,
+    ...overrides,
+  });
+  return { startUp, routes, rootState };
+}
 
 describe('start-up against lumora-server', () => {
   let server: TestServer;
@@ -43,26 +62,12 @@ describe('start-up against lumora-server', () => {
     backend.setFirebase(server.url + '/');
     const auth = backend.auth!;
     await auth.createUser(options.email, 'geheim1').catch(() => auth.signIn(options.email, 'geheim1'));
-    const rootState = createRootState(() => false);
-    const routes = reactive<string[]>([]);
     const beacons = reactive<Array<Record<string, boolean>>>([]);
-    const notifications: Array<(payload: unknown) => void> = [];
-    const startUp = new StartUp({
-      backend,
-      rootState,
+    const { startUp, routes, rootState } = startUpOn(backend, deps, {
       storage: options.storage,
-      navigate: (name) => routes.push(name),
       location: options.position ?? { current: () => Promise.reject(new Error('refused')) },
       beaconPull: { init: () => {}, setBeacons: (b) => beacons.push(b) },
-      s3: noObjectStore,
-      push: {
-        init: () => Promise.resolve(options.pushToken),
-        onNotification: (listener) => {
-          notifications.push(listener);
-          return () => {};
-        },
-      },
-      log: deps.log,
+      push: { init: () => Promise.resolve(options.pushToken), onNotification: () => () => {} },
     });
     opened.push({ deps, startUp });
     startUp.listen();
@@ -119,6 +124,32 @@ describe('start-up against lumora-server', () => {
   });
 });
 
+describe('start-up signed out', () => {
+  it('shows the sign-in screen and leaves a sign-in made there to the reload that follows', async () => {
+    const server = await startTestServer();
+    const deps = testBackendDeps(server);
+    try {
+      await adminRest(server, ADMIN_SECRET).put('defaults', { event: '-Kdefault' });
+      const backend = new Backend(deps);
+      backend.setFirebase(server.url + '/');
+      const { startUp, routes } = startUpOn(backend, deps);
+      startUp.listen();
+      await until(() => routes.length > 0);
+      expect(routes).toEqual(['authenticate']);
+
+      await backend.auth!.createUser('later@example.com', 'geheim1');
+      await until(() => deps.lines.some((l) => l.text.includes('the program reloads')));
+      await startUp.registration;
+      expect(routes).toEqual(['authenticate']);
+      expect(await adminRest(server, ADMIN_SECRET).get('walls')).toBeNull();
+      startUp.dispose();
+    } finally {
+      await deps.close();
+      await server.dispose();
+    }
+  });
+});
+
 describe('start-up without defaults', () => {
   it('leaves the display without a wall and says why', async () => {
     const server = await startTestServer();
@@ -127,19 +158,7 @@ describe('start-up without defaults', () => {
       const backend = new Backend(deps);
       backend.setFirebase(server.url + '/');
       await backend.auth!.createUser('nodefaults@example.com', 'geheim1');
-      const rootState = createRootState(() => false);
-      const routes = reactive<string[]>([]);
-      const startUp = new StartUp({
-        backend,
-        rootState,
-        storage: memoryStorage(),
-        navigate: (name) => routes.push(name),
-        location: { current: () => Promise.reject(new Error('refused')) },
-        beaconPull: { init: () => {}, setBeacons: () => {} },
-        s3: noObjectStore,
-        push: { init: () => Promise.resolve(undefined), onNotification: () => () => {} },
-        log: deps.log,
-      });
+      const { startUp, routes, rootState } = startUpOn(backend, deps);
       startUp.listen();
       await until(() => routes.length > 0);
       await startUp.registration;

@@ -27,6 +27,10 @@ export class StartUp {
   private stopBeaconWatch: WatchStopHandle | undefined;
   private stopNotifications: (() => void) | undefined;
   private stopAuth: (() => void) | undefined;
+  private sawSignedOut = false;
+
+  /** The registration started by the last signed-in report; resolves once it has finished either way. */
+  registration: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: StartUpDeps) {}
 
@@ -38,8 +42,16 @@ export class StartUp {
       return;
     }
     this.stopAuth = auth.onAuth((authData) => {
-      if (authData !== null) this.signedIn(authData);
-      else this.signedOut();
+      if (authData === null) {
+        this.sawSignedOut = true;
+        this.signedOut();
+      } else if (this.sawSignedOut) {
+        // Signed in on the sign-in screen, which reloads the program: the next start registers. Registering
+        // here as well would race that start and could create two walls for one device.
+        this.deps.log.info('signed in as', authData.uid, '- the program reloads to start the wall');
+      } else {
+        this.signedIn(authData);
+      }
     });
   }
 
@@ -64,9 +76,6 @@ export class StartUp {
     void this.deps.s3.init().catch((error: unknown) => log.warn('object store set-up failed', error));
     this.writeEmail(authData);
   }
-
-  /** The registration started by the last signed-in report; resolves once it has finished either way. */
-  registration: Promise<void> = Promise.resolve();
 
   private signedOut(): void {
     this.deps.log.warn('not authenticated');

@@ -1,0 +1,262 @@
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLumoraWithApp } from './support/app.ts';
+import { findChromium, launchChromium } from './support/chromium.ts';
+import { ADMIN_SECRET } from './support/lumora.ts';
+
+const lookup = findChromium();
+const inCi = process.env.CI !== undefined && process.env.CI !== '';
+if (lookup.path === null && !inCi) console.warn(`Skipping the app browser tests: ${lookup.reason}`);
+
+type Lumora = Awaited<ReturnType<typeof startLumoraWithApp>>;
+
+async function rest(
+  lumora: Lumora,
+  path: string,
+  init?: { method: string; body: unknown },
+): Promise<unknown> {
+  const response = await fetch(`${lumora.server.url}/${path}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
+    method: init?.method ?? 'GET',
+    body: init === undefined ? undefined : JSON.stringify(init.body),
+  });
+  if (!response.ok) throw new Error(`REST ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+async function outbox(lumora: Lumora): Promise<Array<{ email: string }>> {
+  const response = await fetch(`${lumora.server.url}/__/auth/outbox?auth=${ADMIN_SECRET}`);
+  return (await response.json()) as Array<{ email: string }>;
+}
+
+type DialogAnswer = (dialog: Dialog) => Promise<void>;
+
+/** One handler per page: answers its dialogs from a queue (dismissing when empty) and records them. */
+function dialogsOf(page: Page) {
+  const state = { messages: [] as string[], answers: [] as DialogAnswer[] };
+  page.on('dialog', (dialog) => {
+    state.messages.push(dialog.message());
+    const answer = state.answers.shift() ?? ((d: Dialog) => d.dismiss());
+    void answer(dialog);
+  });
+  return {
+    get messages() {
+      return state.messages;
+    },
+    /** Queues answers for the next dialogs and forgets the messages seen so far. */
+    expect(...answers: DialogAnswer[]) {
+      state.messages = [];
+      state.answers = answers;
+    },
+  };
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.skipIf(lookup.path === null && !inCi)('the wall app in Chromium', () => {
+  let browser: Browser | undefined;
+  const running: Lumora[] = [];
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    if (lookup.path === null)
+      throw new Error(`No Chromium for the app browser tests while CI is set: ${lookup.reason}`);
+    browser = await launchChromium(lookup.path);
+  });
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    await browser?.close();
+    await Promise.all(running.map((l) => l.stop()));
+  });
+
+  async function start(options: { emailEnumerationProtection?: boolean } = {}) {
+    const lumora = await startLumoraWithApp(options);
+    running.push(lumora);
+    return lumora;
+  }
+
+  async function open(lumora: Lumora, hash = '') {
+    if (browser === undefined) throw new Error('no browser');
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${lumora.server.url}/${hash}`);
+    return { context, page, errors };
+  }
+
+  async function signIn(page: Page, email: string, password: string) {
+    await page.locator('[data-test="email"] input').fill(email);
+    await page.locator('[data-test="password"] input').fill(password);
+    await page.locator('[data-test="sign-in"]').click();
+  }
+
+  async function signedInWall(lumora: Lumora, email: string) {
+    const opened = await open(lumora);
+    await signIn(opened.page, email, 'geheim1');
+    await opened.page.waitForURL(/#\/app\/screen$/);
+    await opened.page.locator('[data-test="screen-inactive"]').waitFor();
+    const wallId = await waitFor(
+      () => opened.page.evaluate(() => window.localStorage.getItem('wall')),
+      (value) => value !== null,
+      'the wall key',
+    );
+    return { ...opened, wallId: wallId as string };
+  }
+
+  it.each([false, true])(
+    'first sign-in creates the account, registers the wall and a restart reuses it (protection %s)',
+    async (emailEnumerationProtection) => {
+      const lumora = await start({ emailEnumerationProtection });
+      const { page, wallId, errors } = await signedInWall(lumora, 'wall@example.com');
+
+      const defaults = (await rest(lumora, 'defaults')) as { event: string };
+      const controls = await waitFor(
+        () => rest(lumora, `controls/${wallId}`) as Promise<Record<string, unknown> | null>,
+        (value) => value?.active === true,
+        'the controls record',
+      );
+      expect(controls).toMatchObject({
+        active: true,
+        show_author_name: true,
+        show_time_and_location: true,
+        show_about: true,
+        event: defaults.event,
+        live: { accept: true },
+      });
+      const walls = (await rest(lumora, 'walls')) as Record<string, { author: string; navigator: string }>;
+      expect(Object.keys(walls)).toEqual([wallId]);
+      const uid = walls[wallId]?.author ?? '';
+      expect(walls[wallId]?.navigator).toMatch(/Chrome/);
+      expect(await rest(lumora, `authors/${uid}/email`)).toBe('wall@example.com');
+      const active = (await rest(lumora, `active/${uid}`)) as Record<string, string>;
+      expect(Object.keys(active).sort()).toEqual(['created', 'last_updated']);
+      expect(Object.keys((await rest(lumora, `sessions/${wallId}`)) as object)).toHaveLength(1);
+
+      await page.reload();
+      await page.waitForURL(/#\/app\/screen$/);
+      await waitFor(
+        async () => Object.keys(((await rest(lumora, `sessions/${wallId}`)) as object | null) ?? {}).length,
+        (count) => count === 2,
+        'a second session',
+      );
+      expect(Object.keys((await rest(lumora, 'walls')) as object)).toEqual([wallId]);
+      expect(await page.locator('.firebase-emulator-warning').count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('keeps screens behind the sign-in screen and checks the e-mail before sending anything', async () => {
+    const lumora = await start();
+    const { page } = await open(lumora, '#/app/authors/x');
+    await page.waitForURL(/#\/authenticate$/);
+    const dialogs = dialogsOf(page);
+    await signIn(page, 'not-an-address', 'geheim1');
+    await waitFor(
+      async () => dialogs.messages.length,
+      (n) => n === 1,
+      'the alert',
+    );
+    expect(dialogs.messages).toEqual(['EMAIL_ADDRESS_IS_INVALID']);
+    expect(await rest(lumora, 'walls')).toBeNull();
+  });
+
+  it('asks for a reset mail only when confirmed', async () => {
+    const lumora = await start();
+    const { page } = await open(lumora);
+    await signIn(page, 'reset@example.com', 'geheim1');
+    await page.waitForURL(/#\/app\/screen$/);
+    // A second browser profile stands at the sign-in screen of the same account.
+    const other = await open(lumora);
+    await other.page.locator('[data-test="email"] input').fill('reset@example.com');
+    const dialogs = dialogsOf(other.page);
+    dialogs.expect((d) => d.dismiss());
+    await other.page.locator('[data-test="forgot"]').click();
+    await waitFor(
+      async () => dialogs.messages.length,
+      (n) => n === 1,
+      'the prompt',
+    );
+    expect(await outbox(lumora)).toEqual([]);
+
+    dialogs.expect(
+      (d) => d.accept('reset@example.com'),
+      (d) => d.accept(),
+    );
+    await other.page.locator('[data-test="forgot"]').click();
+    await waitFor(
+      async () => dialogs.messages.length,
+      (n) => n >= 2,
+      'the confirmation',
+    );
+    expect(dialogs.messages[1]).toBe(
+      'Je zal een e-mail krijgen op het opgegeven e-mailadres om je wachtwoord opnieuw in te stellen.',
+    );
+    expect((await outbox(lumora)).map((m) => m.email)).toEqual(['reset@example.com']);
+  });
+
+  it('steers the wall from the side panel and follows a REST write', async () => {
+    const lumora = await start();
+    const { page, wallId } = await signedInWall(lumora, 'panel@example.com');
+    const second = (await rest(lumora, 'events', {
+      method: 'POST',
+      body: { label: { nl: 'Tweede festival', en: 'Second festival' }, show: true },
+    })) as { name: string };
+    await rest(lumora, 'events', { method: 'POST', body: { label: 'Verborgen', show: false, active: true } });
+
+    await page.locator('[data-test="menu-button"]').click();
+    await page.locator('[data-test="event-select"]').click();
+    const options = page.locator('ion-popover ion-radio');
+    await expect
+      .poll(() => options.allTextContents())
+      .toEqual(['Selecteer...', 'Lumora demo', 'Tweede festival']);
+    await page.locator('ion-popover ion-radio', { hasText: 'Tweede festival' }).click();
+    await waitFor(
+      () => rest(lumora, `controls/${wallId}/event`),
+      (value) => value === second.name,
+      'the chosen event',
+    );
+
+    await page.locator('[data-test="menu-button"]').click();
+    await page.locator('[data-test="muted"]').click();
+    await waitFor(
+      () => rest(lumora, `controls/${wallId}/muted`),
+      (value) => value === true,
+      'muted',
+    );
+
+    await rest(lumora, `controls/${wallId}/muted`, { method: 'PUT', body: false });
+    await expect
+      .poll(() => page.locator('[data-test="muted"]').evaluate((el) => (el as HTMLInputElement).checked))
+      .toBe(false);
+  });
+
+  it('reports a wrong old password when changing it', async () => {
+    const lumora = await start();
+    const { page } = await signedInWall(lumora, 'change@example.com');
+    await page.locator('[data-test="menu-button"]').click();
+    const dialogs = dialogsOf(page);
+    dialogs.expect(
+      (d) => d.accept('fout-wachtwoord'),
+      (d) => d.accept('nieuw1'),
+      (d) => d.accept(),
+    );
+    await page.locator('[data-test="change-password"]').click();
+    await waitFor(
+      async () => dialogs.messages.length,
+      (n) => n === 3,
+      'the alert',
+    );
+    expect(dialogs.messages[2]).toBe('Het opgegeven wachtwoord is niet correct.');
+  });
+});
