@@ -16,7 +16,12 @@ describe('browser dialog fallback', () => {
     ['confirmed', 'new text', { buttonIndex: 2, input1: 'new text' }],
     ['confirmed empty', '', { buttonIndex: 2, input1: '' }],
   ])('prompt %s', async (_name, answer, expected) => {
-    const result = await browserDialogs(fakeWindow({ prompt: answer })).prompt('m', 't', ['CANCEL', 'OK'], 'x');
+    const result = await browserDialogs(fakeWindow({ prompt: answer })).prompt(
+      'm',
+      't',
+      ['CANCEL', 'OK'],
+      'x',
+    );
     expect(result).toEqual(expected);
   });
 

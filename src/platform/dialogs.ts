@@ -15,7 +15,12 @@ export interface Dialogs {
   alert(message: string, title?: string, buttonName?: string): Promise<void>;
   /** 1 for OK, 2 for Cancel. */
   confirm(message: string, title?: string, buttonLabels?: string[]): Promise<number>;
-  prompt(message: string, title?: string, buttonLabels?: string[], defaultText?: string): Promise<PromptResult>;
+  prompt(
+    message: string,
+    title?: string,
+    buttonLabels?: string[],
+    defaultText?: string,
+  ): Promise<PromptResult>;
   beep(times: number): void;
 }
 
