@@ -33,6 +33,9 @@ const CORS_HEADERS = {
 };
 
 /** The one HTTP entry: account endpoints, the REST data API, the socket upgrade and the app's files. */
+/** The app's runtime settings file, next to index.html. */
+const APP_CONFIG_PATH = '/config.json';
+
 export function createHttpHandlers(ctx: HttpContext) {
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({
@@ -85,6 +88,16 @@ export function createHttpHandlers(ctx: HttpContext) {
       !url.searchParams.has('ns') && !url.searchParams.has('auth') && url.pathname !== '/.json';
     if (plainFileRead && url.pathname.endsWith('.json') && (await serveStatic(req, res, url, ctx.staticDir)))
       return;
+    if (
+      plainFileRead &&
+      url.pathname === APP_CONFIG_PATH &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
+      // No runtime config file: the app runs on this server, which an empty config says.
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : '{}');
+      return;
+    }
     if (await handleRest(req, res, url, rest)) return;
     if (await serveStatic(req, res, url, ctx.staticDir)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });

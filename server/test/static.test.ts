@@ -1,0 +1,56 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_SECRET, startTestServer, type TestServer } from './harness.ts';
+
+describe('the built app next to the data API', () => {
+  const servers: TestServer[] = [];
+  let withConfig: TestServer;
+  let withoutConfig: TestServer;
+
+  async function serve(files: Record<string, string>): Promise<TestServer> {
+    const first = await startTestServer();
+    const dir = join(first.dataDir, 'app');
+    await mkdir(join(dir, 'assets'), { recursive: true });
+    for (const [name, content] of Object.entries(files)) await writeFile(join(dir, name), content);
+    await first.close();
+    const server = await startTestServer({ staticDir: dir }, first.dataDir);
+    servers.push(server);
+    return server;
+  }
+
+  beforeAll(async () => {
+    const app = { 'index.html': '<!doctype html><title>app</title>', 'assets/main.js': 'console.log(1)' };
+    withConfig = await serve({ ...app, 'config.json': '{"firebase":null}' });
+    withoutConfig = await serve(app);
+    await fetch(`${withConfig.url}/config.json?ns=lumora&auth=${ADMIN_SECRET}`, {
+      method: 'PUT',
+      body: '"in the tree"',
+    });
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.dispose();
+  });
+
+  it.each([
+    ['the page', 'with', '/', 200, '<!doctype html><title>app</title>'],
+    ['a client-side route', 'with', '/app/screen', 200, '<!doctype html><title>app</title>'],
+    ['an asset', 'with', '/assets/main.js', 200, 'console.log(1)'],
+    ['the runtime config file', 'with', '/config.json', 200, '{"firebase":null}'],
+    ['no runtime config file: an empty config', 'without', '/config.json', 200, '{}'],
+    [
+      'a REST read naming a credential',
+      'with',
+      `/config.json?ns=lumora&auth=${ADMIN_SECRET}`,
+      200,
+      '"in the tree"',
+    ],
+    ['a REST read without a credential', 'without', '/walls.json', 401, undefined],
+    ['a missing asset', 'with', '/assets/none.js', 404, undefined],
+  ])('%s', async (_name, which, path, status, body) => {
+    const server = which === 'with' ? withConfig : withoutConfig;
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(status);
+    if (body !== undefined) expect(await response.text()).toBe(body);
+  });
+});
