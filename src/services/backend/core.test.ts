@@ -78,6 +78,7 @@ describe('before a database address is set', () => {
 
     backend.setFirebase(deps.firebaseUrl!);
     expect(backend.getRef('walls')?.toString()).toBe(`${server.url}/walls`);
+    expect(backend.getRef('')?.toString()).toBe(`${server.url}/`);
     await until(() => backend.connected!.value === true);
   });
 });

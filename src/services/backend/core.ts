@@ -143,8 +143,10 @@ export class Backend {
     });
   }
 
+  /** A reference to the database address + path; '' is the root. */
   getRef(path: string): DatabaseReference | null {
-    return this.database === null ? null : ref(this.database, path);
+    if (this.database === null) return null;
+    return path === '' || path === '/' ? ref(this.database) : ref(this.database, path);
   }
 
   /** A live object at a path (or of a query); null while no database address is set. */
