@@ -95,6 +95,7 @@ describe('side menu against lumora-server', () => {
       { key: '-K4', label: 'Only English' },
     ]);
     expect(ctrl.selectedEvent).toBe('-Kdefault');
+    expect(ctrl.accountAvatar).toBe('img/avatar.png');
     await until(() => ctrl.authorName === 'Olga Operator');
     expect(ctrl.accountEmail).toBe(EMAIL);
     expect(ctrl.appLine).toBeUndefined();

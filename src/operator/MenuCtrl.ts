@@ -97,6 +97,12 @@ export class MenuCtrl {
     return this.state.author?.value?.name ?? '';
   }
 
+  /** The signed-in author's own picture when the record has one. */
+  get accountAvatar(): string {
+    const avatar = this.state.author?.value?.avatar;
+    return typeof avatar === 'string' && avatar !== '' ? avatar : 'img/avatar.png';
+  }
+
   toggleSideMenu(): void {
     this.deps.toggleMenu();
   }
