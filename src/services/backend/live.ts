@@ -92,23 +92,60 @@ interface Binding {
   stop(): void;
 }
 
-/** Mirrors one path (or a query) in a reactive `value`. */
-export class LiveObject<T = Record<string, unknown>> {
+/** What live objects and lists share: their loading, and the database's reason when it stopped them. */
+abstract class LiveSource<Self> {
   readonly key: string | null;
   readonly ref: DatabaseReference;
-  private readonly state = shallowReactive({
-    value: null as T | null,
-    isLoaded: false,
-    error: null as Error | null,
-  });
-  private readonly load = deferred<this>();
+  protected readonly status = shallowReactive({ isLoaded: false, error: null as Error | null });
+  protected readonly load = deferred<Self>();
+
+  constructor(source: DatabaseReference | Query) {
+    this.ref = source.ref;
+    this.key = this.ref.key;
+  }
+
+  /** Reactive. */
+  get isLoaded(): boolean {
+    return this.status.isLoaded;
+  }
+
+  /** Reactive: the database's reason when it stopped this listen (e.g. access refused). */
+  get error(): Error | null {
+    return this.status.error;
+  }
+
+  /** Resolves once the first value has arrived; rejects with the database's error (e.g. access refused). */
+  loaded(): Promise<Self> {
+    return this.load.promise;
+  }
+
+  protected markLoaded(self: Self): void {
+    if (this.status.isLoaded) return;
+    this.status.isLoaded = true;
+    this.load.resolve(self);
+  }
+
+  /** A dispose before the first value must not leave anyone waiting for it. */
+  protected abandonLoad(what: string): void {
+    if (!this.status.isLoaded)
+      this.load.reject(new Error(`${what} at ${pathOf(this.ref)} was disposed before it loaded`));
+  }
+
+  protected fail(error: Error): void {
+    this.status.error = error;
+    this.load.reject(error);
+  }
+}
+
+/** Mirrors one path (or a query) in a reactive `value`. */
+export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObject<T>> {
+  private readonly state = shallowReactive({ value: null as T | null });
   private readonly bindings = new Set<Binding>();
   private unsubscribe: Unsubscribe | null;
   private readonly log: Pick<Console, 'warn'>;
 
   constructor(source: DatabaseReference | Query, options: LiveOptions = {}) {
-    this.ref = source.ref;
-    this.key = this.ref.key;
+    super(source);
     this.log = options.log ?? console;
     this.unsubscribe = onValue(
       source,
@@ -120,21 +157,6 @@ export class LiveObject<T = Record<string, unknown>> {
   /** Reactive: null until loaded and while the path holds nothing; a record or a primitive value. */
   get value(): T | null {
     return this.state.value;
-  }
-
-  /** Reactive. */
-  get isLoaded(): boolean {
-    return this.state.isLoaded;
-  }
-
-  /** Reactive: the database's reason when it stopped this listen (e.g. access refused). */
-  get error(): Error | null {
-    return this.state.error;
-  }
-
-  /** Resolves once the first value has arrived; rejects with the database's error (e.g. access refused). */
-  loaded(): Promise<this> {
-    return this.load.promise;
   }
 
   /** Replaces the local copy (not saved until `save`). */
@@ -196,40 +218,29 @@ export class LiveObject<T = Record<string, unknown>> {
     for (const binding of [...this.bindings]) binding.stop();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    if (!this.state.isLoaded) {
-      this.load.reject(new Error(`live object at ${pathOf(this.ref)} was disposed before it loaded`));
-    }
+    this.abandonLoad('live object');
   }
 
   private received(snapshot: DataSnapshot): void {
     this.state.value = snapshot.val() as T | null;
     for (const binding of this.bindings) binding.apply(this.state.value);
-    if (!this.state.isLoaded) {
-      this.state.isLoaded = true;
-      this.load.resolve(this);
-    }
+    this.markLoaded(this);
   }
 
   private cancelled(error: Error): void {
-    this.state.error = error;
     this.unsubscribe = null;
-    this.load.reject(error);
+    this.fail(error);
   }
 }
 
 /** Mirrors the children of a path or query, in the query's order. */
-export class LiveList<T = Record<string, unknown>> {
-  readonly key: string | null;
-  readonly ref: DatabaseReference;
+export class LiveList<T = Record<string, unknown>> extends LiveSource<LiveList<T>> {
   private readonly entries = shallowReactive<LiveEntry<T>[]>([]);
-  private readonly state = shallowReactive({ isLoaded: false, error: null as Error | null });
-  private readonly load = deferred<this>();
   private readonly listeners = new Set<(change: LiveListChange) => void>();
   private unsubscribes: Unsubscribe[];
 
   constructor(source: DatabaseReference | Query) {
-    this.ref = source.ref;
-    this.key = this.ref.key;
+    super(source);
     const cancel = (error: Error) => this.cancelled(error);
     this.unsubscribes = [
       onChildAdded(source, (s, previousKey) => this.added(s, previousKey ?? null), cancel),
@@ -237,26 +248,13 @@ export class LiveList<T = Record<string, unknown>> {
       onChildMoved(source, (s, previousKey) => this.moved(s, previousKey ?? null), cancel),
       onChildRemoved(source, (s) => this.removed(s), cancel),
       // Registered after the child listeners, so it fires after the initial children.
-      onValue(source, () => this.initialised(), cancel, { onlyOnce: true }),
+      onValue(source, () => this.markLoaded(this), cancel, { onlyOnce: true }),
     ];
   }
 
   /** Reactive, in query order; each entry is replaced whole when its child changes. */
   get items(): readonly LiveEntry<T>[] {
     return this.entries;
-  }
-
-  get isLoaded(): boolean {
-    return this.state.isLoaded;
-  }
-
-  /** Reactive: the database's reason when it stopped this listen. */
-  get error(): Error | null {
-    return this.state.error;
-  }
-
-  loaded(): Promise<this> {
-    return this.load.promise;
   }
 
   find(key: string): LiveEntry<T> | undefined {
@@ -297,9 +295,7 @@ export class LiveList<T = Record<string, unknown>> {
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
     this.listeners.clear();
-    if (!this.state.isLoaded) {
-      this.load.reject(new Error(`live list at ${pathOf(this.ref)} was disposed before it loaded`));
-    }
+    this.abandonLoad('live list');
   }
 
   /** Where a child that follows `previousKey` goes. */
@@ -343,16 +339,11 @@ export class LiveList<T = Record<string, unknown>> {
     this.notify({ type: 'child_removed', key });
   }
 
-  private initialised(): void {
-    this.state.isLoaded = true;
-    this.load.resolve(this);
-  }
-
   private cancelled(error: Error): void {
-    if (this.state.error !== null) return;
-    this.state.error = error;
+    // Each of the five listeners reports the same cancel.
+    if (this.status.error !== null) return;
     this.unsubscribes = [];
-    this.load.reject(error);
+    this.fail(error);
   }
 
   private notify(change: LiveListChange): void {
