@@ -143,6 +143,11 @@ describe.skipIf(lookup.path === null && !inCi)('the wall app in Chromium', () =>
       expect(Object.keys(active).sort()).toEqual(['created', 'last_updated']);
       expect(Object.keys((await rest(lumora, `sessions/${wallId}`)) as object)).toHaveLength(1);
 
+      // A restart with the account kept opens straight on the screen.
+      const addresses: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) addresses.push(frame.url());
+      });
       await page.reload();
       await page.waitForURL(/#\/app\/screen$/);
       await waitFor(
@@ -151,6 +156,7 @@ describe.skipIf(lookup.path === null && !inCi)('the wall app in Chromium', () =>
         'a second session',
       );
       expect(Object.keys((await rest(lumora, 'walls')) as object)).toEqual([wallId]);
+      expect(addresses.filter((address) => address.includes('authenticate'))).toEqual([]);
       expect(await page.locator('.firebase-emulator-warning').count()).toBe(0);
       expect(errors).toEqual([]);
     },

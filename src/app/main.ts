@@ -27,6 +27,8 @@ import { noBeacons, noObjectStore, noPosition, noPush } from './seams.ts';
 import { loadSettings } from './settings.ts';
 import { StartUp } from './startup.ts';
 
+const AUTH_RESTORE_MS = 5000;
+
 async function main(): Promise<void> {
   const settings = await loadSettings(import.meta.env);
   const connection = { config: settings.firebase, origin: window.location.origin };
@@ -52,6 +54,10 @@ async function main(): Promise<void> {
     }),
   });
   router.beforeEach((to) => guardRoute(to, service.auth?.getAuth() != null, rootState));
+
+  // A wall restarting with its account kept opens straight on its screen, without showing the sign-in form
+  // for the moment the SDK needs to restore the account. A slow restore must not keep the page blank.
+  await Promise.race([service.auth?.ready(), new Promise((resolve) => setTimeout(resolve, AUTH_RESTORE_MS))]);
 
   const app = createApp(App).use(IonicVue).use(router).directive('fallback-src', fallbackSrc);
   await router.isReady();

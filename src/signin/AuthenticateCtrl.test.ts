@@ -80,6 +80,7 @@ function fakeAuth(accounts: Record<string, string> = {}, protection = false) {
     },
     getAuth: () => current,
     onAuth: () => () => {},
+    ready: async () => {},
   } satisfies AuthObject & Record<string, unknown>;
   return auth;
 }

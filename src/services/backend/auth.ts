@@ -51,6 +51,8 @@ export interface AuthObject {
   getAuth(): AuthData | null;
   /** Called with the current state at once (once the SDK knows it) and at every change. */
   onAuth(listener: (authData: AuthData | null) => void): () => void;
+  /** Resolves once the account kept from an earlier start is known (or known to be none). */
+  ready(): Promise<void>;
 }
 
 const CODES: Record<string, AuthErrorCode> = {
@@ -114,5 +116,6 @@ export function createAuthObject(auth: Auth): AuthObject {
     signOut: () => mapped(() => signOut(auth)),
     getAuth: () => toAuthData(auth.currentUser),
     onAuth: (listener) => onAuthStateChanged(auth, (user) => listener(toAuthData(user))),
+    ready: () => auth.authStateReady(),
   };
 }
