@@ -1,12 +1,10 @@
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp } from './support/app.ts';
-import { findChromium, launchChromium } from './support/chromium.ts';
+import { browserSuite } from './support/chromium.ts';
 import { ADMIN_SECRET } from './support/lumora.ts';
 
-const lookup = findChromium();
-const inCi = process.env.CI !== undefined && process.env.CI !== '';
-if (lookup.path === null && !inCi) console.warn(`Skipping the app browser tests: ${lookup.reason}`);
+const chromium = browserSuite('app browser tests');
 
 type Lumora = Awaited<ReturnType<typeof startLumoraWithApp>>;
 
@@ -61,15 +59,13 @@ async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, wha
   }
 }
 
-describe.skipIf(lookup.path === null && !inCi)('the wall app in Chromium', () => {
+describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
   let browser: Browser | undefined;
   const running: Lumora[] = [];
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    if (lookup.path === null)
-      throw new Error(`No Chromium for the app browser tests while CI is set: ${lookup.reason}`);
-    browser = await launchChromium(lookup.path);
+    browser = await chromium.launch();
   });
 
   afterAll(async () => {

@@ -1,18 +1,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server.ts';
-import { findChromium, launchChromium } from './support/chromium.ts';
+import { browserSuite } from './support/chromium.ts';
 import { ADMIN_SECRET, lumoraStarter } from './support/lumora.ts';
 import { pageClient } from './support/page-client.ts';
 import { bundlePage, freePort, startPageServer, type PageServer } from './support/page-server.ts';
 
 const APPROVED = { orderByChild: 'approved', equalTo: true } as const;
 
-const lookup = findChromium();
-const inCi = process.env.CI !== undefined && process.env.CI !== '';
-if (lookup.path === null && !inCi) console.warn(`Skipping the browser SDK tests: ${lookup.reason}`);
+const chromium = browserSuite('browser SDK tests');
 
-describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium against lumora-server', () => {
+describe.skipIf(chromium.skip)('official SDK in Chromium against lumora-server', () => {
   let browser: Browser | undefined;
   let pages: PageServer | undefined;
   const lumora = lumoraStarter('lumora-e2e-');
@@ -33,9 +31,7 @@ describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium against
   }
 
   beforeAll(async () => {
-    if (lookup.path === null)
-      throw new Error(`No Chromium for the browser SDK tests while CI is set: ${lookup.reason}`);
-    const [script, launched] = await Promise.all([bundlePage(), launchChromium(lookup.path)]);
+    const [script, launched] = await Promise.all([bundlePage(), chromium.launch()]);
     browser = launched;
     pages = await startPageServer(script);
   });

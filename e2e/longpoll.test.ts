@@ -1,16 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server.ts';
-import { findChromium, launchChromium } from './support/chromium.ts';
+import { browserSuite } from './support/chromium.ts';
 import { ADMIN_SECRET, lumoraStarter } from './support/lumora.ts';
 import { bundlePage, freePort, startPageServer, type PageServer } from './support/page-server.ts';
 
 const WS_FAILURE_KEY = 'firebase:previous_websocket_failure';
 const WAIT_MS = 10_000;
 
-const lookup = findChromium();
-const inCi = process.env.CI !== undefined && process.env.CI !== '';
-if (lookup.path === null && !inCi) console.warn(`Skipping the long-polling browser tests: ${lookup.reason}`);
+const chromium = browserSuite('long-polling browser tests');
 
 interface Opened {
   context: BrowserContext;
@@ -21,7 +19,7 @@ interface Opened {
   webSockets: string[];
 }
 
-describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium over long-polling', () => {
+describe.skipIf(chromium.skip)('official SDK in Chromium over long-polling', () => {
   let browser: Browser | undefined;
   let pages: PageServer | undefined;
   const lumora = lumoraStarter('lumora-e2e-lp-');
@@ -106,12 +104,7 @@ describe.skipIf(lookup.path === null && !inCi)('official SDK in Chromium over lo
   }
 
   beforeAll(async () => {
-    if (lookup.path === null)
-      throw new Error(`No Chromium for the long-polling browser tests while CI is set: ${lookup.reason}`);
-    const [script, launched] = await Promise.all([
-      bundlePage('longpoll-page-entry.ts'),
-      launchChromium(lookup.path),
-    ]);
+    const [script, launched] = await Promise.all([bundlePage('longpoll-page-entry.ts'), chromium.launch()]);
     browser = launched;
     pages = await startPageServer(script);
   });

@@ -48,3 +48,22 @@ export function launchChromium(executablePath: string): Promise<Browser> {
     ],
   });
 }
+
+/**
+ * A browser suite's place on this machine: skipped, with a note, on a developer machine without Chromium;
+ * in CI a missing browser fails the suite instead.
+ */
+export function browserSuite(name: string, env: NodeJS.ProcessEnv = process.env) {
+  const lookup = findChromium(env);
+  const inCi = env.CI !== undefined && env.CI !== '';
+  const skip = lookup.path === null && !inCi;
+  if (skip) console.warn(`Skipping the ${name}: ${lookup.reason}`);
+  return {
+    skip,
+    async launch(): Promise<Browser> {
+      if (lookup.path === null)
+        throw new Error(`No Chromium for the ${name} while CI is set: ${lookup.reason}`);
+      return launchChromium(lookup.path);
+    },
+  };
+}
