@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { get, limitToLast, orderByChild, query, ref, type Query } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
@@ -115,6 +117,49 @@ describe('LiveObject', () => {
       await get(at(local, 'live/ping'));
       expect(openListens(p)).toBe(0);
     }
+  });
+});
+
+describe('a dropped live object or list', () => {
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+
+  /** Collects until the listens at `p` are taken back; finalizers run only after a later turn. */
+  async function collectUntilReleased(p: string): Promise<void> {
+    for (let round = 0; round < 50 && openListens(p) > 0; round++) {
+      collectGarbage();
+      await new Promise((resolve) => setImmediate(resolve));
+      await get(at(local, 'live/ping'));
+    }
+  }
+
+  it('takes its listen back once nobody holds it, but not before it has loaded', async () => {
+    const p = path('dropped');
+    await rest.put(p, { a: 1 });
+    // Only the promises are kept: the objects must stay alive until they have loaded.
+    await (async () => {
+      const loading = [new LiveObject(at(local, `${p}/a`)).loaded(), new LiveList(at(local, p)).loaded()];
+      collectGarbage();
+      const [object, list] = await Promise.all(loading);
+      expect((object as LiveObject).value).toBe(1);
+      expect((list as LiveList).items).toHaveLength(1);
+    })();
+    expect(openListens(p) + openListens(`${p}/a`)).toBeGreaterThan(0);
+    await collectUntilReleased(p);
+    await collectUntilReleased(`${p}/a`);
+    expect(openListens(p)).toBe(0);
+    expect(openListens(`${p}/a`)).toBe(0);
+  });
+
+  it('keeps following while it is held', async () => {
+    const p = path('held');
+    const object = await new LiveObject<number>(at(local, p)).loaded();
+    collectGarbage();
+    await new Promise((resolve) => setImmediate(resolve));
+    await rest.put(p, 7);
+    await until(() => object.value === 7);
+    expect(openListens(p)).toBe(1);
+    object.dispose();
   });
 });
 

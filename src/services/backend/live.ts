@@ -92,16 +92,64 @@ interface Binding {
   stop(): void;
 }
 
-/** What live objects and lists share: their loading, and the database's reason when it stopped them. */
-abstract class LiveSource<Self> {
+// A wall runs for days and hands out many live objects: one that its holder drops must not keep its
+// database listen. The SDK's callbacks reach a loaded live object only weakly, and its listens end once it
+// is collected. Until the first value it is held strongly, since a caller may hold only `loaded()`.
+const dropped = new FinalizationRegistry<Unsubscribe[]>((unsubscribes) => {
+  for (const unsubscribe of unsubscribes) unsubscribe();
+});
+
+/** How the SDK's callbacks reach their live object: strongly until it has loaded, weakly after. */
+class Reach<T extends object> {
+  private strong: T | null;
+  private readonly weak: WeakRef<T>;
+
+  constructor(target: T) {
+    this.strong = target;
+    this.weak = new WeakRef(target);
+  }
+
+  get target(): T | undefined {
+    return this.strong ?? this.weak.deref();
+  }
+
+  weaken(): void {
+    this.strong = null;
+  }
+}
+
+/** What live objects and lists share: their loading, their listens, and the database's reason when it stopped them. */
+abstract class LiveSource<Self extends object> {
   readonly key: string | null;
   readonly ref: DatabaseReference;
   protected readonly status = shallowReactive({ isLoaded: false, error: null as Error | null });
   protected readonly load = deferred<Self>();
+  protected readonly reach: Reach<Self>;
+  private unsubscribes: Unsubscribe[] = [];
+  private detached = false;
 
   constructor(source: DatabaseReference | Query) {
     this.ref = source.ref;
     this.key = this.ref.key;
+    this.reach = new Reach(this as unknown as Self);
+  }
+
+  protected get isDetached(): boolean {
+    return this.detached;
+  }
+
+  /** Keeps the SDK listens, to be removed by `detach` or when this object is collected. */
+  protected attach(unsubscribes: Unsubscribe[]): void {
+    this.unsubscribes = unsubscribes;
+    dropped.register(this, unsubscribes, this);
+  }
+
+  protected detach(): void {
+    this.detached = true;
+    dropped.unregister(this);
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+    this.reach.weaken();
   }
 
   /** Reactive. */
@@ -123,6 +171,7 @@ abstract class LiveSource<Self> {
     if (this.status.isLoaded) return;
     this.status.isLoaded = true;
     this.load.resolve(self);
+    this.reach.weaken();
   }
 
   /** A dispose before the first value must not leave anyone waiting for it. */
@@ -131,9 +180,11 @@ abstract class LiveSource<Self> {
       this.load.reject(new Error(`${what} at ${pathOf(this.ref)} was disposed before it loaded`));
   }
 
+  /** The database stopped the listen (it sends nothing more). */
   protected fail(error: Error): void {
     this.status.error = error;
     this.load.reject(error);
+    this.detach();
   }
 }
 
@@ -141,17 +192,19 @@ abstract class LiveSource<Self> {
 export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObject<T>> {
   private readonly state = shallowReactive({ value: null as T | null });
   private readonly bindings = new Set<Binding>();
-  private unsubscribe: Unsubscribe | null;
   private readonly log: Pick<Console, 'warn'>;
 
   constructor(source: DatabaseReference | Query, options: LiveOptions = {}) {
     super(source);
     this.log = options.log ?? console;
-    this.unsubscribe = onValue(
-      source,
-      (snapshot) => this.received(snapshot),
-      (error) => this.cancelled(error),
-    );
+    const reach = this.reach;
+    this.attach([
+      onValue(
+        source,
+        (snapshot) => reach.target?.received(snapshot),
+        (error) => reach.target?.fail(error),
+      ),
+    ]);
   }
 
   /** Reactive: null until loaded and while the path holds nothing; a record or a primitive value. */
@@ -180,7 +233,7 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
    */
   async bindTo<K extends string>(target: Record<K, unknown>, prop: K): Promise<() => void> {
     await this.loaded();
-    if (this.unsubscribe === null) throw new Error(`live object at ${pathOf(this.ref)} is disposed`);
+    if (this.isDetached) throw new Error(`live object at ${pathOf(this.ref)} is disposed`);
     let stopWatch: WatchStopHandle | null = null;
     const binding: Binding = {
       lastRemote: '',
@@ -216,8 +269,7 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
   /** Stops following the database; the last value stays. */
   dispose(): void {
     for (const binding of [...this.bindings]) binding.stop();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.detach();
     this.abandonLoad('live object');
   }
 
@@ -226,30 +278,25 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
     for (const binding of this.bindings) binding.apply(this.state.value);
     this.markLoaded(this);
   }
-
-  private cancelled(error: Error): void {
-    this.unsubscribe = null;
-    this.fail(error);
-  }
 }
 
 /** Mirrors the children of a path or query, in the query's order. */
 export class LiveList<T = Record<string, unknown>> extends LiveSource<LiveList<T>> {
   private readonly entries = shallowReactive<LiveEntry<T>[]>([]);
   private readonly listeners = new Set<(change: LiveListChange) => void>();
-  private unsubscribes: Unsubscribe[];
 
   constructor(source: DatabaseReference | Query) {
     super(source);
-    const cancel = (error: Error) => this.cancelled(error);
-    this.unsubscribes = [
-      onChildAdded(source, (s, previousKey) => this.added(s, previousKey ?? null), cancel),
-      onChildChanged(source, (s) => this.changed(s), cancel),
-      onChildMoved(source, (s, previousKey) => this.moved(s, previousKey ?? null), cancel),
-      onChildRemoved(source, (s) => this.removed(s), cancel),
+    const reach = this.reach;
+    const cancel = (error: Error) => reach.target?.cancelled(error);
+    this.attach([
+      onChildAdded(source, (s, previousKey) => reach.target?.added(s, previousKey ?? null), cancel),
+      onChildChanged(source, (s) => reach.target?.changed(s), cancel),
+      onChildMoved(source, (s, previousKey) => reach.target?.moved(s, previousKey ?? null), cancel),
+      onChildRemoved(source, (s) => reach.target?.removed(s), cancel),
       // Registered after the child listeners, so it fires after the initial children.
-      onValue(source, () => this.markLoaded(this), cancel, { onlyOnce: true }),
-    ];
+      onValue(source, () => reach.target?.markLoaded(reach.target), cancel, { onlyOnce: true }),
+    ]);
   }
 
   /** Reactive, in query order; each entry is replaced whole when its child changes. */
@@ -292,8 +339,7 @@ export class LiveList<T = Record<string, unknown>> extends LiveSource<LiveList<T
   }
 
   dispose(): void {
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.unsubscribes = [];
+    this.detach();
     this.listeners.clear();
     this.abandonLoad('live list');
   }
@@ -342,7 +388,6 @@ export class LiveList<T = Record<string, unknown>> extends LiveSource<LiveList<T
   private cancelled(error: Error): void {
     // Each of the five listeners reports the same cancel.
     if (this.status.error !== null) return;
-    this.unsubscribes = [];
     this.fail(error);
   }
 
