@@ -45,3 +45,51 @@ describe('loadSettings', () => {
     expect(settings.firebase).toBeNull();
   });
 });
+
+describe('object store settings', () => {
+  const quiet = { warn: () => {} };
+  const none = response('', 'text/plain', 404);
+  const config = (s3: unknown) => response(JSON.stringify({ s3 }));
+  const aws = { domain: 's3.amazonaws.com', endpoint: null, region: 'us-east-1' };
+  it.each([
+    ['defaults', {}, none, aws],
+    [
+      'build env',
+      {
+        VITE_S3_DOMAIN: 'store.example.org',
+        VITE_S3_ENDPOINT: 'https://store.example.org',
+        VITE_S3_REGION: 'eu-west-1',
+      },
+      none,
+      { domain: 'store.example.org', endpoint: 'https://store.example.org', region: 'eu-west-1' },
+    ],
+    [
+      'empty build env values fall back to the defaults',
+      { VITE_S3_DOMAIN: '', VITE_S3_ENDPOINT: '' },
+      none,
+      aws,
+    ],
+    [
+      "the embedded server's config.json; a relative endpoint is kept as given",
+      {},
+      config({ domain: 's3.lumora.internal', endpoint: '/s3', region: 'us-east-1' }),
+      { domain: 's3.lumora.internal', endpoint: '/s3', region: 'us-east-1' },
+    ],
+    [
+      'config.json fields are each optional',
+      { VITE_S3_DOMAIN: 'store.example.org', VITE_S3_REGION: 'eu-west-1' },
+      config({ endpoint: '/s3' }),
+      { domain: 'store.example.org', endpoint: '/s3', region: 'eu-west-1' },
+    ],
+    [
+      'config.json can drop a build endpoint',
+      { VITE_S3_ENDPOINT: 'https://store.example.org' },
+      config({ endpoint: null }),
+      aws,
+    ],
+    ['a wrongly typed field keeps the build settings', {}, config({ domain: 42 }), aws],
+    ['an s3 entry that is no object keeps the build settings', {}, config('s3.example.org'), aws],
+  ])('%s', async (_name, env, fetchConfig, expected) => {
+    expect((await loadSettings(env, fetchConfig, quiet)).s3).toEqual(expected);
+  });
+});

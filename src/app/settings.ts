@@ -6,7 +6,19 @@ export interface AppSettings {
   firebase: FirebaseOptions | null;
   googleUrl: string;
   pushUrl: string;
+  s3: S3Settings;
 }
+
+/** Where the object store lives. */
+export interface S3Settings {
+  /** The public domain under which the store serves virtual-hosted buckets; stored media addresses use it. */
+  domain: string;
+  /** A path-style endpoint for read URLs and uploads ("/s3" is relative to the page); null: virtual-hosted. */
+  endpoint: string | null;
+  region: string;
+}
+
+export const DEFAULT_S3: S3Settings = { domain: 's3.amazonaws.com', endpoint: null, region: 'us-east-1' };
 
 export const LANGUAGES = ['nl'] as const;
 
@@ -20,6 +32,9 @@ interface BuildEnv {
   VITE_FIREBASE_CONFIG?: string;
   VITE_GOOGLE_URL?: string;
   VITE_PUSH_URL?: string;
+  VITE_S3_DOMAIN?: string;
+  VITE_S3_ENDPOINT?: string;
+  VITE_S3_REGION?: string;
 }
 
 function parseFirebaseConfig(text: string | undefined): FirebaseOptions | null {
@@ -42,7 +57,33 @@ export function settingsFromBuild(env: BuildEnv): AppSettings {
     firebase: parseFirebaseConfig(env.VITE_FIREBASE_CONFIG),
     googleUrl: env.VITE_GOOGLE_URL ?? '',
     pushUrl: env.VITE_PUSH_URL ?? '',
+    s3: {
+      domain: env.VITE_S3_DOMAIN || DEFAULT_S3.domain,
+      endpoint: env.VITE_S3_ENDPOINT || null,
+      region: env.VITE_S3_REGION || DEFAULT_S3.region,
+    },
   };
+}
+
+function overrideS3(base: S3Settings, value: unknown): S3Settings {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('config.json: "s3" must be an object');
+  const o = value as Record<string, unknown>;
+  const next = { ...base };
+  for (const field of ['domain', 'region'] as const) {
+    if (!(field in o)) continue;
+    const text = o[field];
+    if (typeof text !== 'string' || text === '')
+      throw new Error(`config.json: "s3.${field}" must be a non-empty text`);
+    next[field] = text;
+  }
+  if ('endpoint' in o) {
+    const endpoint = o.endpoint;
+    if (endpoint !== null && typeof endpoint !== 'string')
+      throw new Error('config.json: "s3.endpoint" must be a text or null');
+    next.endpoint = endpoint || null;
+  }
+  return next;
 }
 
 /**
@@ -62,6 +103,7 @@ export function applyOverride(base: AppSettings, override: unknown): AppSettings
   }
   if (typeof o.googleUrl === 'string') next.googleUrl = o.googleUrl;
   if (typeof o.pushUrl === 'string') next.pushUrl = o.pushUrl;
+  if ('s3' in o) next.s3 = overrideS3(base.s3, o.s3);
   return next;
 }
 
