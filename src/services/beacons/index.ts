@@ -1,0 +1,35 @@
+// The shared BeaconPull, created on first use from the dependencies the start-up configures.
+import { backend } from '../backend/index.ts';
+import { BeaconPull, type BeaconPullDeps } from './pull.ts';
+
+export { BeaconPull, createBeaconPull, HOW_MANY_MINUTES_AGO, REFRESH_RATE_MS } from './pull.ts';
+export type { BeaconContact, BeaconPullDeps, NearbySet, PickedMoment } from './pull.ts';
+
+let configured: Partial<BeaconPullDeps> = {};
+let shared: BeaconPull | null = null;
+
+/**
+ * Replaces platform defaults (the shared Backend, device clock and timers, Math.random, console); must come
+ * before the first `beaconPull()`.
+ */
+export function configureBeaconPull(deps: Partial<BeaconPullDeps>): void {
+  if (shared !== null)
+    throw new Error('the BeaconPull is already created; configureBeaconPull must come first');
+  configured = deps;
+}
+
+export function beaconPull(): BeaconPull {
+  shared ??= new BeaconPull({
+    backend: configured.backend ?? backend(),
+    now: configured.now ?? (() => Date.now()),
+    setInterval: configured.setInterval ?? platformInterval,
+    random: configured.random ?? (() => Math.random()),
+    log: configured.log ?? console,
+  });
+  return shared;
+}
+
+function platformInterval(run: () => void, ms: number): () => void {
+  const timer = setInterval(run, ms);
+  return () => clearInterval(timer);
+}
