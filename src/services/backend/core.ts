@@ -20,10 +20,16 @@ import type {
   ControlsRecord,
   Defaults,
   EventRecord,
+  ImageRecord,
+  MomentRecord,
+  MomentState,
+  MomentType,
+  AssessmentRecord,
   PositionRecord,
   SessionRecord,
   WallRecord,
 } from './records.ts';
+import { Moments, type MomentCache, type MomentObject } from './moments.ts';
 import * as walls from './walls.ts';
 
 /** What `setFirebase` needs of a database address: the SDK's database and auth for it. */
@@ -44,6 +50,8 @@ export interface BackendDeps {
   readTimeoutMs?: number;
   /** FIREBASE_URL: when not empty, the Backend connects to it at creation. */
   firebaseUrl?: string;
+  /** The description of the device that the phone platform gives; nothing elsewhere. */
+  device?(): Record<string, unknown> | undefined;
   /** Runs `run` after `ms` unless cancelled; the platform's setTimeout when not given. */
   setTimer?(run: () => void, ms: number): () => void;
 }
@@ -81,6 +89,8 @@ export class Backend {
   /** Counts sign-outs, so a load that spans one does not fill a cache of the next account. */
   private generation = 0;
   private readonly resetListeners = new Set<(reason: AccountReset) => void>();
+  /** Declared after `resetListeners`, which it subscribes to. */
+  private readonly moments = new Moments(this);
 
   constructor(private readonly deps: BackendDeps) {
     if (deps.firebaseUrl) this.setFirebase(deps.firebaseUrl);
@@ -104,9 +114,24 @@ export class Backend {
     return this.deps.userAgent();
   }
 
+  /** Milliseconds since 1970 of the device clock. */
+  now(): number {
+    return this.deps.now();
+  }
+
   /** ISO time of the device clock. */
   isoNow(): string {
     return new Date(this.deps.now()).toISOString();
+  }
+
+  device(): Record<string, unknown> | undefined {
+    return this.deps.device?.();
+  }
+
+  /** Resolves after `ms` on the Backend's timers. */
+  delay(ms: number): Promise<void> {
+    const setTimer = this.deps.setTimer ?? defaultTimer;
+    return new Promise((resolve) => void setTimer(resolve, ms));
   }
 
   /**
@@ -300,6 +325,105 @@ export class Backend {
         : new LiveObject<AuthorRecord>(this.authorRef, { log: this.deps.log });
     }
     return this.authors?.find(authorId)?.value ?? null;
+  }
+
+  // Events, moments, assessments, reporters and thumbnails
+
+  getEvent(eventId: string): LiveObject<EventRecord> | null {
+    return this.moments.getEvent(eventId);
+  }
+
+  addEvent(event: EventRecord): Promise<string> {
+    return this.moments.addEvent(event);
+  }
+
+  getMoment(eventId: string, momentId: string): MomentObject | null {
+    return this.moments.getMoment(eventId, momentId);
+  }
+
+  getAllMoments(eventId: string): LiveList<MomentRecord> | null {
+    return this.moments.getAllMoments(eventId);
+  }
+
+  getAuthorMoments(eventId: string, authorId: string): LiveList<MomentRecord> | null {
+    return this.moments.getAuthorMoments(eventId, authorId);
+  }
+
+  getMoments(eventId: string, ignored?: unknown): Promise<MomentCache> {
+    return this.moments.getMoments(eventId, ignored);
+  }
+
+  addMoment(eventId: string, type: MomentType | string, about: string): Promise<string> {
+    return this.moments.addMoment(eventId, type, about);
+  }
+
+  getMomentOption(eventId: string, momentId: string, option: string, asList: boolean) {
+    return this.moments.getMomentOption(eventId, momentId, option, asList);
+  }
+
+  getMomentStates(eventId: string, momentId: string): LiveList<MomentState> | null {
+    return this.moments.getMomentStates(eventId, momentId);
+  }
+
+  addMomentState(
+    eventId: string,
+    momentId: string,
+    type: string,
+    data?: unknown,
+  ): Promise<DatabaseReference> {
+    return this.moments.addMomentState(eventId, momentId, type, data);
+  }
+
+  setMomentOption(eventId: string, momentId: string, option: string, value: unknown): Promise<void> {
+    return this.moments.setMomentOption(eventId, momentId, option, value);
+  }
+
+  removeMomentOption(eventId: string, momentId: string, option: string): Promise<void> {
+    return this.moments.removeMomentOption(eventId, momentId, option);
+  }
+
+  setMomentAssessment(eventId: string, momentId: string, approved: boolean): Promise<void> {
+    return this.moments.setMomentAssessment(eventId, momentId, approved);
+  }
+
+  getAssessments(eventId: string): LiveList<AssessmentRecord> | null {
+    return this.moments.getAssessments(eventId);
+  }
+
+  getMomentAssessment(eventId: string, momentId: string): LiveObject<AssessmentRecord> | null {
+    return this.moments.getMomentAssessment(eventId, momentId);
+  }
+
+  isApprovedMoment(eventId: string, momentId: string): LiveObject<boolean> | null {
+    return this.moments.isApprovedMoment(eventId, momentId);
+  }
+
+  getApprovedMomentsRef(eventId: string): Query {
+    return this.moments.getApprovedMomentsRef(eventId);
+  }
+
+  getApprovedMoments(eventId: string): Promise<MomentCache> {
+    return this.moments.getApprovedMoments(eventId);
+  }
+
+  getRejectedMoments(eventId: string): Promise<MomentCache> {
+    return this.moments.getRejectedMoments(eventId);
+  }
+
+  getQueuedMoments(eventId: string): Promise<Readonly<Record<string, MomentObject[]>>> {
+    return this.moments.getQueuedMoments(eventId);
+  }
+
+  getAuthors(eventId: string | null | undefined): LiveList<AuthorRecord> | null {
+    return this.moments.getAuthors(eventId);
+  }
+
+  getImage(momentId: string | null | undefined): LiveObject<ImageRecord> | null {
+    return this.moments.getImage(momentId);
+  }
+
+  newImage(momentId: string, data: string): Promise<void> {
+    return this.moments.newImage(momentId, data);
   }
 
   // Wall registry

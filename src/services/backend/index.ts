@@ -9,6 +9,7 @@ export { AuthError, createAuthObject, toAuthError } from './auth.ts';
 export type { AuthData, AuthErrorCode, AuthObject } from './auth.ts';
 export { compareKeys, isValidKey, paths } from './paths.ts';
 export { liveMomentRecord } from './walls.ts';
+export type { MomentCache, MomentObject } from './moments.ts';
 export type { LiveMomentFields } from './walls.ts';
 export type * from './records.ts';
 

@@ -86,3 +86,53 @@ export interface ActiveRecord {
   recording?: unknown;
   [option: string]: unknown;
 }
+
+/** What the places service gives for a spot; the display shows its `name`. */
+export interface PlaceRecord {
+  geometry?: { lat: number; lng: number };
+  icon?: string;
+  id?: string;
+  name?: string;
+  place_id?: string;
+  reference?: string;
+  scope?: string;
+  types?: string[];
+  vicinity?: string;
+  timestamp?: number;
+}
+
+export interface MomentState {
+  type: string;
+  timestamp: IsoTime;
+  data?: unknown;
+}
+
+export type MomentType = 'photo' | 'video';
+
+export interface MomentRecord {
+  author?: string;
+  timestamp?: IsoTime;
+  device?: Record<string, unknown>;
+  type?: MomentType | string;
+  about?: string;
+  visible?: boolean;
+  photo_uri?: string;
+  mp4_uri?: string;
+  location_place?: PlaceRecord;
+  is_live?: boolean;
+  was_live?: boolean;
+  states?: Record<string, MomentState>;
+  [option: string]: unknown;
+}
+
+export interface AssessmentRecord {
+  author?: string;
+  approved?: boolean;
+  timestamp?: IsoTime;
+}
+
+export interface ImageRecord {
+  data?: string;
+  author?: string;
+  timestamp?: IsoTime;
+}

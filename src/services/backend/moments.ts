@@ -1,0 +1,477 @@
+// Moments, assessments, reporters and thumbnails, with the per-event lists kept live in caches.
+import {
+  child,
+  equalTo,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  remove,
+  set,
+  startAt,
+  type DataSnapshot,
+  type DatabaseReference,
+  type Query,
+  type Unsubscribe,
+} from 'firebase/database';
+import { shallowReactive } from 'vue';
+import type { Backend } from './core.ts';
+import { plainCopy, type LiveList, type LiveObject } from './live.ts';
+import { isValidKey, paths } from './paths.ts';
+import type {
+  AssessmentRecord,
+  AuthorRecord,
+  EventRecord,
+  ImageRecord,
+  MomentRecord,
+  MomentState,
+  MomentType,
+} from './records.ts';
+
+export type MomentObject = LiveObject<MomentRecord>;
+
+/** Event key → the event's list; null when the event has none (approved, rejected and own moments). */
+export type MomentCache = Readonly<Record<string, MomentObject[] | null | undefined>>;
+
+const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
+const SIGN_IN_RETRY_MS = 100;
+
+type CacheName = 'queue' | 'approved' | 'rejected' | 'own';
+
+/** A running listener that keeps one cache entry current. */
+interface Follow {
+  /** Settles at the first report of every listened source, or with the database's refusal. */
+  ready: Promise<void>;
+  stop(): void;
+}
+
+function checked(key: string | null | undefined, what: string): string {
+  if (typeof key !== 'string' || !isValidKey(key))
+    throw new Error(`invalid ${what} key ${JSON.stringify(key)}`);
+  return key;
+}
+
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function childKeys(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((item) => void keys.push(item.key!));
+  return keys;
+}
+
+export class Moments {
+  /** Moments of an event that have no assessment yet, oldest first; lists change in place. */
+  readonly queue = shallowReactive<Record<string, MomentObject[]>>({});
+  /** Approved moments, newest approval first. */
+  readonly approved = shallowReactive<Record<string, MomentObject[] | null>>({});
+  /** Rejected moments in the order of their creation. */
+  readonly rejected = shallowReactive<Record<string, MomentObject[] | null>>({});
+  /** The signed-in account's own moments, newest first; emptied at every sign-in and sign-out. */
+  readonly own = shallowReactive<Record<string, MomentObject[] | null>>({});
+  private readonly images = new Map<string, LiveObject<ImageRecord>>();
+  private readonly follows: Record<CacheName, Map<string, Follow>> = {
+    queue: new Map(),
+    approved: new Map(),
+    rejected: new Map(),
+    own: new Map(),
+  };
+  /** Counts resets of the own moments, so a wait that spans one starts again for the new account. */
+  private ownGeneration = 0;
+
+  constructor(private readonly backend: Backend) {
+    backend.onAccountReset(() => this.resetOwn());
+  }
+
+  // Events
+
+  getEvent(eventId: string): LiveObject<EventRecord> | null {
+    return this.backend.getObject<EventRecord>(paths.event(checked(eventId, 'event')));
+  }
+
+  async addEvent(event: EventRecord): Promise<string> {
+    const events = this.backend.events;
+    if (events === null) throw new Error('authData is undefined');
+    event.timestamp = this.backend.isoNow();
+    const added = await events.add(event);
+    return added.key!;
+  }
+
+  // Moments and their options
+
+  /** A new live object at every call; the caller disposes it (or drops it). */
+  getMoment(eventId: string, momentId: string): MomentObject | null {
+    return this.backend.getObject<MomentRecord>(this.momentPath(eventId, momentId));
+  }
+
+  getAllMoments(eventId: string): LiveList<MomentRecord> | null {
+    return this.backend.getArray<MomentRecord>(paths.moments(checked(eventId, 'event')));
+  }
+
+  getAuthorMoments(eventId: string, authorId: string): LiveList<MomentRecord> | null {
+    const moments = this.backend.getRef(paths.moments(checked(eventId, 'event')));
+    if (moments === null) return null;
+    return this.backend.getArray<MomentRecord>(
+      query(moments, orderByChild('author'), equalTo(checked(authorId, 'author'))),
+    );
+  }
+
+  async addMoment(eventId: string, type: MomentType | string, about: string): Promise<string> {
+    const authData = this.backend.auth?.getAuth() ?? null;
+    const authorRef = this.backend.ownAuthorRef;
+    if (authData === null || authorRef === null) throw new Error('authData is undefined');
+    const event = checked(eventId, 'event');
+    const record: MomentRecord = {
+      author: authData.uid,
+      timestamp: this.backend.isoNow(),
+      type,
+      about,
+      visible: true,
+    };
+    const device = this.backend.device();
+    if (device !== undefined) record.device = device;
+    const pushed = push(this.backend.requireRef(paths.moments(event)), plainCopy(record));
+    await pushed;
+    const key = pushed.key!;
+    await set(child(authorRef, `moments/${event}/${key}`), true);
+    return key;
+  }
+
+  getMomentOption(
+    eventId: string,
+    momentId: string,
+    option: string,
+    asList: boolean,
+  ): LiveList | LiveObject | null {
+    const path = `${this.momentPath(eventId, momentId)}/${checked(option, 'option')}`;
+    return asList ? this.backend.getArray(path) : this.backend.getObject(path);
+  }
+
+  getMomentStates(eventId: string, momentId: string): LiveList<MomentState> | null {
+    return this.backend.getArray<MomentState>(`${this.momentPath(eventId, momentId)}/states`);
+  }
+
+  /** Resolves with the reference of the new state once it is stored. */
+  async addMomentState(
+    eventId: string,
+    momentId: string,
+    type: string,
+    data?: unknown,
+  ): Promise<DatabaseReference> {
+    const state: MomentState = { type, timestamp: this.backend.isoNow() };
+    if (data !== undefined) state.data = data;
+    const pushed = push(
+      this.backend.requireRef(`${this.momentPath(eventId, momentId)}/states`),
+      plainCopy(state),
+    );
+    await pushed;
+    return pushed.ref;
+  }
+
+  setMomentOption(eventId: string, momentId: string, option: string, value: unknown): Promise<void> {
+    const path = `${this.momentPath(eventId, momentId)}/${checked(option, 'option')}`;
+    return set(this.backend.requireRef(path), plainCopy(value));
+  }
+
+  removeMomentOption(eventId: string, momentId: string, option: string): Promise<void> {
+    const path = `${this.momentPath(eventId, momentId)}/${checked(option, 'option')}`;
+    return remove(this.backend.requireRef(path));
+  }
+
+  // Assessments
+
+  /** Replaces any earlier assessment, so a new approval moves the moment to the top. */
+  async setMomentAssessment(eventId: string, momentId: string, approved: boolean): Promise<void> {
+    const authData = this.backend.auth?.getAuth() ?? null;
+    if (authData === null) throw new Error('authData is undefined');
+    const record: AssessmentRecord = { author: authData.uid, approved, timestamp: this.backend.isoNow() };
+    await set(this.backend.requireRef(this.assessmentPath(eventId, momentId)), record);
+  }
+
+  getAssessments(eventId: string): LiveList<AssessmentRecord> | null {
+    return this.backend.getArray<AssessmentRecord>(paths.assessments(checked(eventId, 'event')));
+  }
+
+  getMomentAssessment(eventId: string, momentId: string): LiveObject<AssessmentRecord> | null {
+    return this.backend.getObject<AssessmentRecord>(this.assessmentPath(eventId, momentId));
+  }
+
+  /** The single value `approved`: true means approved. */
+  isApprovedMoment(eventId: string, momentId: string): LiveObject<boolean> | null {
+    return this.backend.getObject<boolean>(`${this.assessmentPath(eventId, momentId)}/approved`);
+  }
+
+  /** The approved assessments of an event, for callers that follow single additions and removals. */
+  getApprovedMomentsRef(eventId: string): Query {
+    return this.assessedAs(eventId, true);
+  }
+
+  async getApprovedMoments(eventId: string): Promise<MomentCache> {
+    const event = checked(eventId, 'event');
+    if (this.approved[event]) return this.approved;
+    await this.follow('approved', event, (cancelled) =>
+      this.listen(
+        this.assessedAs(event, true),
+        (snapshot) => this.approvedReport(event, snapshot),
+        cancelled,
+      ),
+    );
+    return this.approved;
+  }
+
+  async getRejectedMoments(eventId: string): Promise<MomentCache> {
+    const event = checked(eventId, 'event');
+    if (this.rejected[event]) return this.rejected;
+    await this.follow('rejected', event, (cancelled) =>
+      this.listen(
+        this.assessedAs(event, false),
+        (snapshot) => {
+          const previous = this.rejected[event];
+          this.rejected[event] = snapshot.exists()
+            ? childKeys(snapshot).map((key) => this.newMoment(event, key))
+            : null;
+          release(previous);
+        },
+        cancelled,
+      ),
+    );
+    return this.rejected;
+  }
+
+  async getQueuedMoments(eventId: string): Promise<Readonly<Record<string, MomentObject[]>>> {
+    const event = checked(eventId, 'event');
+    if (this.queue[event] !== undefined) return this.queue;
+    await this.follow('queue', event, (cancelled) => this.followQueue(event, cancelled));
+    return this.queue;
+  }
+
+  /** Waits for the signed-in account (retrying every 100 ms) before it follows its own moments. */
+  async getMoments(eventId: string, _ignored?: unknown): Promise<MomentCache> {
+    const event = checked(eventId, 'event');
+    for (;;) {
+      if (this.own[event]) return this.own;
+      const authorRef = this.backend.ownAuthorRef;
+      if (authorRef === null) {
+        await this.backend.delay(SIGN_IN_RETRY_MS);
+        continue;
+      }
+      const generation = this.ownGeneration;
+      const index = query(child(authorRef, `moments/${event}`), orderByChild('timestamp'));
+      await this.follow('own', event, (cancelled) =>
+        this.listen(
+          index,
+          (snapshot) => {
+            const previous = this.own[event];
+            this.own[event] = snapshot.exists()
+              ? childKeys(snapshot)
+                  .reverse()
+                  .map((key) => this.newMoment(event, key))
+              : null;
+            release(previous);
+          },
+          cancelled,
+        ),
+      );
+      // A sign-in or sign-out during the wait: follow the new account instead.
+      if (generation === this.ownGeneration) return this.own;
+    }
+  }
+
+  // Reporters and thumbnails
+
+  /** The authors with at least one moment in the event: their `moments/<event>` is a record. */
+  getAuthors(eventId: string | null | undefined): LiveList<AuthorRecord> | null {
+    if (eventId === null || eventId === undefined || eventId === '') return null;
+    const authors = this.backend.getRef(paths.authors);
+    if (authors === null) return null;
+    return this.backend.getArray<AuthorRecord>(
+      query(authors, orderByChild(`moments/${checked(eventId, 'event')}`), startAt('\u0000')),
+    );
+  }
+
+  /** One live object per moment key for the program's life. */
+  getImage(momentId: string | null | undefined): LiveObject<ImageRecord> | null {
+    if (momentId === null || momentId === undefined || momentId === '') return null;
+    const key = checked(momentId, 'moment');
+    let image = this.images.get(key);
+    if (image === undefined) {
+      const created = this.backend.getObject<ImageRecord>(`${paths.images}/${key}`);
+      if (created === null) return null;
+      image = created;
+      this.images.set(key, image);
+    }
+    return image;
+  }
+
+  async newImage(momentId: string, data: string): Promise<void> {
+    const authData = this.backend.auth?.getAuth() ?? null;
+    if (authData === null) throw new Error('authData is undefined');
+    const record: ImageRecord = { data, author: authData.uid, timestamp: this.backend.isoNow() };
+    await set(this.backend.requireRef(`${paths.images}/${checked(momentId, 'moment')}`), record);
+  }
+
+  // Internals
+
+  private momentPath(eventId: string, momentId: string): string {
+    return `${paths.moments(checked(eventId, 'event'))}/${checked(momentId, 'moment')}`;
+  }
+
+  private assessmentPath(eventId: string, momentId: string): string {
+    return `${paths.assessments(checked(eventId, 'event'))}/${checked(momentId, 'moment')}`;
+  }
+
+  private assessedAs(eventId: string, approved: boolean): Query {
+    const assessments = this.backend.requireRef(paths.assessments(checked(eventId, 'event')));
+    return query(assessments, orderByChild('approved'), equalTo(approved));
+  }
+
+  private newMoment(eventId: string, momentId: string): MomentObject {
+    const moment = this.backend.getObject<MomentRecord>(`${paths.moments(eventId)}/${momentId}`);
+    if (moment === null) throw new Error('no database address is set');
+    return moment;
+  }
+
+  private approvedReport(eventId: string, snapshot: DataSnapshot): void {
+    const previous = this.approved[eventId];
+    if (!snapshot.exists()) {
+      this.approved[eventId] = null;
+      release(previous);
+      return;
+    }
+    const fallback = new Date(this.backend.now() - TWO_HOURS_MS).toISOString();
+    const sortKeys: [string, string][] = [];
+    snapshot.forEach((assessment) => {
+      const timestamp: unknown = assessment.child('timestamp').val();
+      const time = typeof timestamp === 'string' ? timestamp : fallback;
+      sortKeys.push([time + assessment.key!, assessment.key!]);
+    });
+    sortKeys.sort(([a], [b]) => byText(b, a));
+    // The new objects come first: the SDK then keeps its listens and fills them from its cache.
+    this.approved[eventId] = sortKeys.map(([, key]) => this.newMoment(eventId, key));
+    release(previous);
+  }
+
+  /** Recomputes the queue from the latest state of both paths once both have reported. */
+  private followQueue(eventId: string, cancelled: (error: unknown) => void): Follow {
+    let assessed: Set<string> | null = null;
+    let moments: string[] | null = null;
+    const recompute = () => {
+      if (assessed === null || moments === null) return;
+      const done = assessed;
+      const wanted = moments.filter((key) => !done.has(key));
+      let list = this.queue[eventId];
+      if (list === undefined) {
+        list = shallowReactive<MomentObject[]>([]);
+        this.queue[eventId] = list;
+      }
+      const wantedSet = new Set(wanted);
+      const kept = list.filter((moment) => wantedSet.has(moment.key!));
+      if (kept.length !== list.length) {
+        release(list.filter((moment) => !wantedSet.has(moment.key!)));
+        list.splice(0, list.length, ...kept);
+      }
+      const held = new Set(kept.map((moment) => moment.key!));
+      for (const key of wanted) if (!held.has(key)) list.push(this.newMoment(eventId, key));
+    };
+    const assessments = this.listen(
+      this.backend.requireRef(paths.assessments(eventId)),
+      (snapshot) => {
+        assessed = new Set(childKeys(snapshot));
+        recompute();
+      },
+      cancelled,
+    );
+    const all = this.listen(
+      this.backend.requireRef(paths.moments(eventId)),
+      (snapshot) => {
+        moments = childKeys(snapshot);
+        recompute();
+      },
+      cancelled,
+    );
+    return {
+      ready: Promise.all([assessments.ready, all.ready]).then(() => undefined),
+      stop: () => {
+        assessments.stop();
+        all.stop();
+      },
+    };
+  }
+
+  /** A value listener whose first report, or refusal, settles `ready`; a later refusal goes to `cancelled`. */
+  private listen(
+    source: Query,
+    report: (snapshot: DataSnapshot) => void,
+    cancelled: (error: unknown) => void,
+  ): Follow {
+    let settle!: (error?: unknown) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    ready.catch(() => {});
+    let stopped = false;
+    const unsubscribe: Unsubscribe = onValue(
+      source,
+      (snapshot) => {
+        if (stopped) return;
+        report(snapshot);
+        settle();
+      },
+      (error) => {
+        settle(error);
+        cancelled(error);
+      },
+    );
+    return {
+      ready,
+      stop: () => {
+        stopped = true;
+        unsubscribe();
+        settle();
+      },
+    };
+  }
+
+  /**
+   * Starts the listener of one cache entry unless one runs already, and waits for its first report. A
+   * listener the database stops is forgotten, so the next call starts afresh; the entry stays as it was.
+   */
+  private async follow(
+    cache: CacheName,
+    eventId: string,
+    start: (cancelled: (error: unknown) => void) => Follow,
+  ): Promise<void> {
+    const follows = this.follows[cache];
+    let running = follows.get(eventId);
+    if (running === undefined) {
+      const own: { follow?: Follow } = {};
+      const cancelled = (error: unknown) => {
+        const started = own.follow;
+        if (started === undefined || follows.get(eventId) !== started) return;
+        follows.delete(eventId);
+        started.stop();
+        this.backend.log.warn(`following the ${cache} moments of ${eventId} stopped: ${String(error)}`);
+      };
+      const started = start(cancelled);
+      own.follow = started;
+      running = started;
+      follows.set(eventId, started);
+    }
+    await running.ready;
+  }
+
+  private resetOwn(): void {
+    this.ownGeneration++;
+    for (const follow of this.follows.own.values()) follow.stop();
+    this.follows.own.clear();
+    for (const event of Object.keys(this.own)) {
+      release(this.own[event]);
+      delete this.own[event];
+    }
+  }
+}
+
+function release(list: MomentObject[] | null | undefined): void {
+  if (list) for (const moment of list) moment.dispose();
+}
