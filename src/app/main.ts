@@ -19,11 +19,12 @@ import { createConnector, firebaseUrl } from '../platform/firebase.ts';
 import { prepareShell } from '../platform/native.ts';
 import { storage } from '../platform/storage.ts';
 import { backend, configureBackend } from '../services/backend/index.ts';
+import { beaconPull } from '../services/beacons/index.ts';
 import App from './App.vue';
 import { fallbackSrc } from './directives.ts';
 import { rootState } from './rootState.ts';
 import { appRoutes, guardRoute } from './routes.ts';
-import { noBeacons, noObjectStore, noPosition, noPush } from './seams.ts';
+import { noObjectStore, noPosition, noPush } from './seams.ts';
 import { loadSettings } from './settings.ts';
 import { StartUp } from './startup.ts';
 
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
     storage: storage(),
     navigate: (name) => void router.replace({ name }),
     location: noPosition,
-    beaconPull: noBeacons,
+    beaconPull: beaconPull(),
     s3: noObjectStore,
     push: noPush,
     log: console,
