@@ -25,7 +25,23 @@ export interface ServerOptions {
   staticDir?: string;
   /** Writes a demo event and the defaults into the default namespace when it has neither. */
   seedDemo?: boolean;
+  /** The embedded object store for media under `/s3`. */
+  s3?: S3Options;
   log?: Logger;
+}
+
+export interface S3Options {
+  /** The one bucket served. */
+  bucket?: string;
+  /** Public service domain of stored media addresses, `https://<bucket>.<domain>/<key>`. */
+  domain?: string;
+  region?: string;
+  /** Key pairs; an unset id or secret is generated into `<dataDir>/object-keys.json`. */
+  viewKeyId?: string;
+  viewSecret?: string;
+  uploadKeyId?: string;
+  uploadSecret?: string;
+  maxObjectBytes?: number;
 }
 
 export const DEFAULTS = {
@@ -41,6 +57,12 @@ export const DEFAULTS = {
   burstWindowMs: 60_000,
   compactBytes: 64 * 1024 * 1024,
   staticDir: 'dist',
+  s3: {
+    bucket: 'lumora-media',
+    domain: 's3.lumora.internal',
+    region: 'us-east-1',
+    maxObjectBytes: 512 * 1024 * 1024,
+  },
 } as const;
 
 /** Namespace names become folder names, so only plain names pass. */
