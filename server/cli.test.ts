@@ -27,6 +27,32 @@ describe('parseSettings', () => {
       {},
       { treeLimits: { maxWriteBytes: 100 }, connectionLimits: { maxPendingRequests: 5 } },
     ],
+    [
+      'object store flags',
+      ['--s3-bucket', 'media', '--s3-domain', 'cdn.example.com', '--s3-region', 'eu-west-1'],
+      {},
+      { s3: { bucket: 'media', domain: 'cdn.example.com', region: 'eu-west-1' } },
+    ],
+    [
+      'object store keys and size from the environment',
+      [],
+      {
+        LUMORA_S3_VIEW_KEY_ID: 'VIEW',
+        LUMORA_S3_VIEW_SECRET: 'v',
+        LUMORA_S3_UPLOAD_KEY_ID: 'UP',
+        LUMORA_S3_UPLOAD_SECRET: 'u',
+        LUMORA_S3_MAX_OBJECT_BYTES: '1000',
+      },
+      {
+        s3: {
+          viewKeyId: 'VIEW',
+          viewSecret: 'v',
+          uploadKeyId: 'UP',
+          uploadSecret: 'u',
+          maxObjectBytes: 1000,
+        },
+      },
+    ],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseSettings(argv, env)).toMatchObject(expected);
   });

@@ -21,6 +21,13 @@ const USAGE = `Usage: lumora-server [options]
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --no-demo                       do not write the demo event into a fresh default namespace (LUMORA_DEMO=0)
+  --s3-bucket NAME                the object store's one bucket (default ${DEFAULTS.s3.bucket})
+  --s3-domain DOMAIN              service domain of stored media addresses https://<bucket>.<domain>/<key>
+                                  (default ${DEFAULTS.s3.domain})
+  --s3-region REGION              region in signatures (default ${DEFAULTS.s3.region})
+  --s3-view-key-id ID --s3-view-secret SECRET       read-only key pair (default: generated into the data folder)
+  --s3-upload-key-id ID --s3-upload-secret SECRET   upload key pair (default: generated into the data folder)
+  --s3-max-object-bytes N         largest object accepted (default ${DEFAULTS.s3.maxObjectBytes})
 
 Every option can also be set as an environment variable: LUMORA_ and the option name in upper case with
 underscores, e.g. LUMORA_ADMIN_SECRET, LUMORA_PORT.`;
@@ -40,8 +47,23 @@ const NUMBER_OPTIONS = [
   'max-queued-chars',
   'max-buffered-bytes',
   'compact-bytes',
+  's3-max-object-bytes',
 ] as const;
-const STRING_OPTIONS = ['host', 'data', 'admin-secret', 'namespace', 'project-id', 'static'] as const;
+const STRING_OPTIONS = [
+  'host',
+  'data',
+  'admin-secret',
+  'namespace',
+  'project-id',
+  'static',
+  's3-bucket',
+  's3-domain',
+  's3-region',
+  's3-view-key-id',
+  's3-view-secret',
+  's3-upload-key-id',
+  's3-upload-secret',
+] as const;
 const BOOLEAN_OPTIONS = ['email-enumeration-protection', 'no-demo', 'help'] as const;
 
 type Values = Record<string, string | boolean | undefined>;
@@ -93,6 +115,16 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxQueuedChars: number('max-queued-chars'),
     maxBufferedBytes: number('max-buffered-bytes'),
   });
+  const s3 = dropUndefined({
+    bucket: text('s3-bucket'),
+    domain: text('s3-domain'),
+    region: text('s3-region'),
+    viewKeyId: text('s3-view-key-id'),
+    viewSecret: text('s3-view-secret'),
+    uploadKeyId: text('s3-upload-key-id'),
+    uploadSecret: text('s3-upload-secret'),
+    maxObjectBytes: number('s3-max-object-bytes'),
+  });
   return dropUndefined({
     host: text('host'),
     port: number('port'),
@@ -110,6 +142,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     seedDemo: demo(),
     treeLimits,
     connectionLimits,
+    s3,
   }) as ServerOptions;
 }
 

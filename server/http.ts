@@ -7,6 +7,8 @@ import type { Logger } from './log.ts';
 import { Connection, type ConnectionLimits, type Socket } from './realtime/connection.ts';
 import { createLongPoll } from './realtime/longpoll.ts';
 import { handshake } from './realtime/wire.ts';
+import { OBJECT_STORE_PREFIX } from './objects/config.ts';
+import { isObjectStorePath } from './objects/handler.ts';
 import { handleRest } from './rest/handler.ts';
 import type { Principal } from './rules/access.ts';
 import { serveStatic } from './static.ts';
@@ -24,6 +26,12 @@ export interface HttpContext {
   staticDir: string | null;
   newPushId(): string;
   log: Logger;
+  /** The object store under `/s3`, and what the app's fallback config tells about it. */
+  objects: {
+    handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+    domain: string;
+    region: string;
+  };
 }
 
 const CORS_HEADERS = {
@@ -63,6 +71,8 @@ export function createHttpHandlers(ctx: HttpContext) {
 
   async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // S3 clients expect S3's own replies, preflights included.
+    if (isObjectStorePath(url.pathname)) return ctx.objects.handle(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...CORS_HEADERS,
@@ -93,9 +103,12 @@ export function createHttpHandlers(ctx: HttpContext) {
       url.pathname === APP_CONFIG_PATH &&
       (req.method === 'GET' || req.method === 'HEAD')
     ) {
-      // No runtime config file: the app runs on this server, which an empty config says.
+      // No runtime config file: the app runs on this server, database and object store alike.
+      const config = {
+        s3: { domain: ctx.objects.domain, endpoint: OBJECT_STORE_PREFIX, region: ctx.objects.region },
+      };
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : '{}');
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(config));
       return;
     }
     if (await handleRest(req, res, url, rest)) return;

@@ -7,6 +7,9 @@ import { AuthService } from './auth/service.ts';
 import { createHttpHandlers } from './http.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { lockDataDir } from './datalock.ts';
+import { createObjectHandler } from './objects/handler.ts';
+import type { ObjectStore, ObjectStoreConfig } from './objects/index.ts';
+import { openObjects } from './objects/setup.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
 import { seedDemo } from './seed.ts';
@@ -23,6 +26,8 @@ export interface RunningServer {
   port: number;
   /** Closes sockets, flushes every log and stops listening. */
   close(): Promise<void>;
+  /** The embedded object store, for whoever puts media in it (the demo seed). */
+  objects: { config: ObjectStoreConfig; store: ObjectStore };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -54,6 +59,7 @@ async function start(
       log.info(`lumora-server: generated an admin secret in ${stored.file} (readable by its owner only)`);
   }
   const isAdminSecret = secretMatcher(adminSecret);
+  const objects = await openObjects(dataDir, options.s3 ?? {}, log);
   const treeLimits = { ...DEFAULT_TREE_LIMITS, ...options.treeLimits };
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
@@ -96,6 +102,12 @@ async function start(
   };
   const defaultNamespace = options.defaultNamespace ?? DEFAULTS.defaultNamespace;
 
+  const failStart = async (what: string, error: unknown): Promise<never> => {
+    await closeDatabases();
+    await auth.close();
+    throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  };
+
   if (options.seedDemo === true) {
     try {
       const key = await seedDemo(await database(defaultNamespace), { newPushId: nextPushId });
@@ -104,12 +116,7 @@ async function start(
           `lumora-server: wrote the demo event ${key} into namespace ${defaultNamespace} (--no-demo skips this)`,
         );
     } catch (error) {
-      await closeDatabases();
-      await auth.close();
-      throw new Error(
-        `could not write the demo event into namespace ${defaultNamespace}: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
+      await failStart(`could not write the demo event into namespace ${defaultNamespace}`, error);
     }
   }
 
@@ -125,11 +132,18 @@ async function start(
     staticDir: existsSync(staticDir) ? staticDir : null,
     newPushId: () => nextPushId(Date.now()),
     log,
+    objects: {
+      handle: createObjectHandler({ ...objects, log, now: Date.now }),
+      domain: objects.config.domain,
+      region: objects.config.region,
+    },
   });
 
   const http = createServer(handlers.handleRequest);
   http.on('upgrade', handlers.handleUpgrade);
   http.on('clientError', (_error, socket) => socket.destroy());
+  // Node's default of 5 minutes for a whole request would cut off a large video upload over venue Wi-Fi.
+  http.requestTimeout = 60 * 60 * 1000;
   try {
     await new Promise<void>((done, fail) => {
       http.once('error', fail);
@@ -161,5 +175,5 @@ async function start(
     })();
     return closing;
   };
-  return { url, port, close };
+  return { url, port, close, objects };
 }

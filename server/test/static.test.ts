@@ -37,7 +37,13 @@ describe('the built app next to the data API', () => {
     ['a client-side route', 'with', '/app/screen', 200, '<!doctype html><title>app</title>'],
     ['an asset', 'with', '/assets/main.js', 200, 'console.log(1)'],
     ['the runtime config file', 'with', '/config.json', 200, '{"firebase":null}'],
-    ['no runtime config file: an empty config', 'without', '/config.json', 200, '{}'],
+    [
+      'no runtime config file: the embedded object store',
+      'without',
+      '/config.json',
+      200,
+      '{"s3":{"domain":"s3.lumora.internal","endpoint":"/s3","region":"us-east-1"}}',
+    ],
     [
       'a REST read naming a credential',
       'with',
