@@ -7,6 +7,7 @@ import { AuthService } from './auth/service.ts';
 import { createHttpHandlers } from './http.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { lockDataDir } from './datalock.ts';
+import { writeCredentialsRecord } from './objects/credentials.ts';
 import { createObjectHandler } from './objects/handler.ts';
 import type { ObjectStore, ObjectStoreConfig } from './objects/index.ts';
 import { openObjects } from './objects/setup.ts';
@@ -118,6 +119,11 @@ async function start(
     } catch (error) {
       await failStart(`could not write the demo event into namespace ${defaultNamespace}`, error);
     }
+  }
+  try {
+    await writeCredentialsRecord(await database(defaultNamespace), objects.config, Date.now(), log);
+  } catch (error) {
+    await failStart(`could not write credentials/aws into namespace ${defaultNamespace}`, error);
   }
 
   const staticDir = resolve(options.staticDir ?? DEFAULTS.staticDir);
