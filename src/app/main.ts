@@ -20,11 +20,12 @@ import { prepareShell } from '../platform/native.ts';
 import { storage } from '../platform/storage.ts';
 import { backend, configureBackend } from '../services/backend/index.ts';
 import { beaconPull } from '../services/beacons/index.ts';
+import { configureS3, s3, xhrTransfer } from '../services/s3/index.ts';
 import App from './App.vue';
 import { fallbackSrc } from './directives.ts';
 import { rootState } from './rootState.ts';
 import { appRoutes, guardRoute } from './routes.ts';
-import { noObjectStore, noPosition, noPush } from './seams.ts';
+import { noPosition, noPush } from './seams.ts';
 import { loadSettings } from './settings.ts';
 import { StartUp } from './startup.ts';
 
@@ -41,6 +42,13 @@ async function main(): Promise<void> {
   });
   const service = backend();
   service.setFirebase(firebaseUrl(connection));
+  configureS3({
+    getAWS: () => service.getAWS(),
+    settings: settings.s3,
+    transfer: xhrTransfer,
+    now: () => Date.now(),
+    log: console,
+  });
 
   const router = createRouter({
     // Hash addresses keep the relative asset paths working on every route and on any static host.
@@ -74,7 +82,7 @@ async function main(): Promise<void> {
     navigate: (name) => void router.replace({ name }),
     location: noPosition,
     beaconPull: beaconPull(),
-    s3: noObjectStore,
+    s3: s3(),
     push: noPush,
     log: console,
   }).listen();
