@@ -11,4 +11,9 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_CONFIG?: string;
   readonly VITE_GOOGLE_URL?: string;
   readonly VITE_PUSH_URL?: string;
+  /** The object store's public domain of stored media addresses (default s3.amazonaws.com). */
+  readonly VITE_S3_DOMAIN?: string;
+  /** Where signed reads and uploads go, path style; none means https://<bucket>.<domain>. */
+  readonly VITE_S3_ENDPOINT?: string;
+  readonly VITE_S3_REGION?: string;
 }
