@@ -71,7 +71,9 @@ export function createObjectHandler(
     const base = { ...CORS_HEADERS, 'x-amz-request-id': requestId };
     const target = req.url ?? '/';
     const rawPath = target.split('?', 1)[0]!;
-    const resource = rawPath.slice(OBJECT_STORE_PREFIX.length) || '/';
+    // Routed by its normalised path; a raw one with dot segments before the prefix names nothing here.
+    const routed = isObjectStorePath(rawPath);
+    const resource = routed ? rawPath.slice(OBJECT_STORE_PREFIX.length) || '/' : rawPath;
     try {
       if (req.method === 'OPTIONS') {
         res.writeHead(200, {
@@ -84,12 +86,11 @@ export function createObjectHandler(
         res.end();
         return;
       }
+      if (!routed) throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
       await route(req, res, base, resource, new URL(target, 'http://localhost').searchParams);
     } catch (error) {
       const refusal = error instanceof S3Error ? error : null;
       if (refusal === null) ctx.log.error(`object store: ${req.method} ${resource} failed: ${String(error)}`);
-      else if (refusal.status >= 500)
-        ctx.log.warn(`object store: ${req.method} ${resource}: ${refusal.message}`);
       const reply =
         refusal ?? new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.');
       if (res.headersSent) {

@@ -20,6 +20,12 @@ function isExempt(name: string): boolean {
   );
 }
 
+const signatureMismatch = () =>
+  new S3Error(
+    403,
+    'SignatureDoesNotMatch',
+    'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+  );
 const policyFailure = (detail: string) => accessDenied(`Invalid according to Policy: ${detail}`);
 const badPolicy = (detail: string) => new S3Error(400, 'InvalidPolicyDocument', `Invalid Policy: ${detail}`);
 
@@ -35,12 +41,14 @@ export function verifyFormPolicy(
   now: number,
 ): LengthRange | null {
   const policy = fields.get('policy');
+  if (policy === undefined)
+    throw accessDenied('A form upload needs a signed policy; anonymous uploads are refused');
   const role =
     fields.has('x-amz-algorithm') || fields.has('x-amz-signature')
       ? checkSigV4(fields, policy, keys)
       : checkClassic(fields, policy, keys);
   if (role !== 'upload') throw accessDenied('This access key may not upload');
-  const document = decodePolicy(policy!);
+  const document = decodePolicy(policy);
   if (!(document.expiration > now)) throw policyFailure('Policy expired.');
   const covered = new Set<string>();
   let range: LengthRange | null = null;
@@ -61,12 +69,12 @@ export function verifyFormPolicy(
   return range;
 }
 
-function checkClassic(fields: ReadonlyMap<string, string>, policy: string | undefined, keys: KeyRing) {
+function checkClassic(fields: ReadonlyMap<string, string>, policy: string, keys: KeyRing) {
   const accessKeyId = fields.get('awsaccesskeyid');
   const signature = fields.get('signature');
-  if (accessKeyId === undefined || signature === undefined || policy === undefined)
+  if (accessKeyId === undefined || signature === undefined)
     throw accessDenied(
-      'A form upload needs AWSAccessKeyId, policy and signature fields; anonymous uploads are refused',
+      'A form upload needs AWSAccessKeyId and signature fields; anonymous uploads are refused',
     );
   const key = keys.lookup(accessKeyId);
   if (key === undefined)
@@ -75,38 +83,23 @@ function checkClassic(fields: ReadonlyMap<string, string>, policy: string | unde
       'InvalidAccessKeyId',
       'The AWS Access Key Id you provided does not exist in our records.',
     );
-  if (!sameText(classicSignature(key.secret, policy), signature))
-    throw new S3Error(
-      403,
-      'SignatureDoesNotMatch',
-      'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
-    );
+  if (!sameText(classicSignature(key.secret, policy), signature)) throw signatureMismatch();
   return key.role;
 }
 
-function checkSigV4(fields: ReadonlyMap<string, string>, policy: string | undefined, keys: KeyRing) {
+function checkSigV4(fields: ReadonlyMap<string, string>, policy: string, keys: KeyRing) {
   const algorithm = fields.get('x-amz-algorithm');
   const credential = fields.get('x-amz-credential');
   const amzDate = fields.get('x-amz-date');
   const signature = fields.get('x-amz-signature');
-  if (
-    algorithm === undefined ||
-    credential === undefined ||
-    amzDate === undefined ||
-    signature === undefined ||
-    policy === undefined
-  )
+  if (algorithm === undefined || credential === undefined || amzDate === undefined || signature === undefined)
     throw accessDenied(
-      'A signature version 4 form upload needs X-Amz-Algorithm, X-Amz-Credential, X-Amz-Date, Policy and X-Amz-Signature',
+      'A signature version 4 form upload needs X-Amz-Algorithm, X-Amz-Credential, X-Amz-Date and X-Amz-Signature',
     );
   if (algorithm !== SIGV4_ALGORITHM) throw accessDenied(`X-Amz-Algorithm only supports ${SIGV4_ALGORITHM}`);
   const key = checkCredential(credential, amzDate, keys);
   if (!sameText(hmacHex(signingKey(key.secret, key.date, keys.region), policy), signature.toLowerCase()))
-    throw new S3Error(
-      403,
-      'SignatureDoesNotMatch',
-      'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
-    );
+    throw signatureMismatch();
   return key.role;
 }
 

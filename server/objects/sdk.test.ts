@@ -9,7 +9,7 @@ import {
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.ts';
-import { errorCode, s3Client, signedRequest } from './testing.ts';
+import { errorCode, rawRequest, s3Client, signedRequest } from './testing.ts';
 
 const MAX_OBJECT_BYTES = 64 * 1024;
 
@@ -297,6 +297,93 @@ describe('signed uploads by hand', () => {
     });
     expect(response.status).toBe(200);
     expect((await server.objects.store.stat(bucket, 'media/unsigned.txt'))?.size).toBe(8);
+  });
+});
+
+describe('requests the store cannot take', () => {
+  const object = '/s3/lumora-media/media/videos/clip.mp4';
+  it.each([
+    ['a broken percent escape in the key', 'GET', '/s3/lumora-media/bad%E0%A4%A', {}, 400, 'InvalidURI'],
+    ['a key over 1024 bytes', 'GET', `/s3/lumora-media/${'k'.repeat(1025)}`, {}, 400, 'KeyTooLongError'],
+    ['a broken escape in the query', 'GET', `${object}?X-Amz-Credential=%ZZ`, {}, 400, 'InvalidURI'],
+    [
+      'an Authorization header of another scheme',
+      'GET',
+      object,
+      { Authorization: 'Basic dXNlcjpwdw==' },
+      403,
+      'AccessDenied',
+    ],
+    [
+      'an Authorization header without its parts',
+      'GET',
+      object,
+      { Authorization: 'AWS4-HMAC-SHA256 nonsense' },
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a credential without a scope',
+      'GET',
+      object,
+      {
+        Authorization: 'AWS4-HMAC-SHA256 Credential=LMRX, SignedHeaders=host, Signature=00',
+        'x-amz-date': new Date().toISOString().replace(/[-:]|\.\d{3}/g, ''),
+        'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
+      },
+      403,
+      'AccessDenied',
+    ],
+    [
+      'query and header signatures at once',
+      'GET',
+      `${object}?X-Amz-Algorithm=AWS4-HMAC-SHA256`,
+      { Authorization: 'AWS4-HMAC-SHA256 x' },
+      400,
+      'InvalidArgument',
+    ],
+    [
+      'a signature version 2 URL',
+      'GET',
+      `${object}?AWSAccessKeyId=LMRX&Signature=abc&Expires=1`,
+      {},
+      403,
+      'AccessDenied',
+    ],
+    ['a sub-resource it does not keep', 'GET', `${object}?acl`, {}, 501, 'NotImplemented'],
+    ['listing the buckets', 'GET', '/s3', {}, 501, 'NotImplemented'],
+    ['listing the bucket', 'GET', '/s3/lumora-media', {}, 501, 'NotImplemented'],
+    ['deleting an object', 'DELETE', object, {}, 501, 'NotImplemented'],
+    ['a method S3 does not know', 'PATCH', object, {}, 405, 'MethodNotAllowed'],
+    [
+      'an unsigned PUT',
+      'PUT',
+      '/s3/lumora-media/media/chunked.txt',
+      { 'Transfer-Encoding': 'chunked' },
+      403,
+      'AccessDenied',
+    ],
+  ])('answers %s with an S3 error', async (_name, method, path, headers, status, code) => {
+    const body = method === 'PUT' ? 'body' : undefined;
+    const response = await rawRequest(server.url + path, method, headers as Record<string, string>, body);
+    expect(response.status).toBe(status);
+    expect(errorCode(response.body)).toBe(code);
+    expect(response.headers['content-type']).toBe('application/xml');
+  });
+
+  it('asks a signed PUT for its length before reading any of it', async () => {
+    const response = await signedRequest(
+      server,
+      server.objects.config.upload,
+      'PUT',
+      `/s3/${bucket}/media/chunked.txt`,
+      {
+        body: 'data',
+        headers: { 'transfer-encoding': 'chunked', 'content-length': '' },
+      },
+    );
+    expect(response.status).toBe(411);
+    expect(errorCode(response.body)).toBe('MissingContentLength');
   });
 });
 

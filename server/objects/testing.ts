@@ -79,12 +79,15 @@ export async function signedRequest(
     port: Number(url.port),
     path: url.pathname,
     query: {},
-    headers: {
-      host: url.host,
-      'x-amz-content-sha256': payloadHash,
-      'content-length': String(Buffer.byteLength(body)),
-      ...options.headers,
-    },
+    // An empty value leaves a header out.
+    headers: Object.fromEntries(
+      Object.entries({
+        host: url.host,
+        'x-amz-content-sha256': payloadHash,
+        'content-length': String(Buffer.byteLength(body)),
+        ...options.headers,
+      }).filter(([, value]) => value !== ''),
+    ),
     body,
   });
   return rawRequest(url.href, method, signed.headers, body);
