@@ -4,7 +4,7 @@ import busboy from 'busboy';
 import { S3Error } from './errors.ts';
 import { verifyFormPolicy } from './policy.ts';
 import type { KeyRing } from './sigv4.ts';
-import { isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
+import { isHeaderValue, isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
 
 /** Room for the form fields around the file. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -136,11 +136,14 @@ export function receiveForm(req: IncomingMessage, bucket: string, ctx: FormConte
       const named = fields.get('bucket');
       if (named !== undefined && named !== bucket)
         throw invalid('The bucket field does not name the bucket of the address');
+      const contentType = fields.get('content-type');
+      if (contentType !== undefined && !isHeaderValue(contentType))
+        throw invalid('The Content-Type field holds characters a header cannot carry');
       const range = verifyFormPolicy(fields, bucket, ctx.keys, ctx.now());
       const policyLimited = range !== null && range.max <= ctx.maxObjectBytes;
       return ctx.store
         .write(bucket, key, stream, {
-          contentType: fields.get('content-type'),
+          contentType,
           maxBytes: policyLimited ? range.max : ctx.maxObjectBytes,
           verify: async ({ size }) => {
             if (range !== null && size < range.min)

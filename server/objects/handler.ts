@@ -7,7 +7,7 @@ import { accessDenied, errorDocument, escapeXml, S3Error } from './errors.ts';
 import { receiveForm } from './form.ts';
 import { parseRange } from './range.ts';
 import { authenticate, type KeyRing } from './sigv4.ts';
-import { isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
+import { isHeaderValue, isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
 
 export interface ObjectHandlerContext {
   config: ObjectStoreConfig;
@@ -158,6 +158,8 @@ export function createObjectHandler(
       const headers: OutgoingHttpHeaders = { ...base, ...objectHeaders(object) };
       for (const [param, header] of Object.entries(RESPONSE_OVERRIDES)) {
         const value = query.get(param);
+        if (value !== null && !isHeaderValue(value))
+          throw new S3Error(400, 'InvalidArgument', `${param} holds characters a header cannot carry`);
         if (value !== null) headers[header] = value;
       }
       const range = parseRange(req.headers.range, object.size);
@@ -235,8 +237,11 @@ export function createObjectHandler(
     const location = storedMediaAddress(config, object.key);
     const headers = { ...base, ETag: object.etag, Location: location };
     const redirect = fields.get('success_action_redirect') ?? fields.get('redirect');
-    if (redirect !== undefined && /^https?:\/\//i.test(redirect)) {
-      const to = new URL(redirect);
+    const to =
+      redirect !== undefined && /^https?:\/\//i.test(redirect) && URL.canParse(redirect)
+        ? new URL(redirect)
+        : null;
+    if (to !== null) {
       to.searchParams.set('bucket', config.bucket);
       to.searchParams.set('key', object.key);
       to.searchParams.set('etag', object.etag);

@@ -82,7 +82,7 @@ function classicForm(options: ClassicForm): FormData {
 }
 
 function post(form: FormData, path = `/s3/${bucket}`): Promise<Response> {
-  return fetch(server.url + path, { method: 'POST', body: form });
+  return fetch(server.url + path, { method: 'POST', body: form, redirect: 'manual' });
 }
 
 async function read(key: string): Promise<{ body: string; type: string | undefined }> {
@@ -97,6 +97,26 @@ describe('browser-form uploads with a classic policy', () => {
     expect(response.headers.get('etag')).toBe('"f97c5d29941bfb1b2fdab0874906ab82"');
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(await read('media/photos/ev/one.jpg')).toEqual({ body: 'one', type: 'image/jpeg' });
+  });
+
+  it('redirects to the success address the form names, with bucket, key and ETag', async () => {
+    const redirect = 'https://wall.example/done?from=form';
+    const conditions = [...appConditions(), ['eq', '$success_action_redirect', redirect]];
+    const form = classicForm({
+      key: 'media/photos/redirect.jpg',
+      conditions,
+      extra: { success_action_redirect: redirect },
+    });
+    const response = await post(form);
+    expect(response.status).toBe(303);
+    const to = new URL(response.headers.get('location')!);
+    expect(to.origin + to.pathname).toBe('https://wall.example/done');
+    expect(Object.fromEntries(to.searchParams)).toEqual({
+      from: 'form',
+      bucket: 'lumora-media',
+      key: 'media/photos/redirect.jpg',
+      etag: response.headers.get('etag'),
+    });
   });
 
   it('answers 201 with the PostResponse document when the form asks for it', async () => {
@@ -227,6 +247,15 @@ describe('browser-form uploads with a classic policy', () => {
     ],
     ['no key field', { omit: ['key'] }, 400, 'InvalidArgument'],
     ['a field given twice', { extra: { acl: 'public-read' } }, 400, 'InvalidArgument'],
+    [
+      'a Content-Type no header can carry',
+      {
+        conditions: [...appConditions(), ['starts-with', '$Content-Type', '']],
+        extra: { 'Content-Type': 'image/png\u0001' },
+      },
+      400,
+      'InvalidArgument',
+    ],
   ])('refuses %s and stores nothing', async (_name, options: Partial<ClassicForm>, status, code) => {
     const key = options.key ?? `media/photos/refused ${_name}.jpg`;
     const { view: viewPair } = server.objects.config;

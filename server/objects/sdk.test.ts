@@ -187,6 +187,21 @@ describe('pre-signed read URLs', () => {
     expect(response.headers.get('content-range') ?? undefined).toBe(contentRange);
   });
 
+  it.each([
+    ['takes header overrides a signed URL asks for', 'attachment; filename="clip.mp4"', 200],
+    ['refuses an override no header can carry', 'attachment\u0001', 400],
+  ])('%s', async (_name, disposition, status) => {
+    const command = new GetObjectCommand({
+      Bucket: bucket,
+      Key: 'media/videos/clip.mp4',
+      ResponseContentDisposition: disposition,
+    });
+    const response = await fetch(await getSignedUrl(view, command));
+    expect(response.status).toBe(status);
+    if (status === 200) expect(response.headers.get('content-disposition')).toBe(disposition);
+    else expect(errorCode(await response.text())).toBe('InvalidArgument');
+  });
+
   it('serves HEAD with the headers of GET and no body', async () => {
     const url = await getSignedUrl(
       view,

@@ -53,6 +53,11 @@ export function isValidKey(key: string): boolean {
   return bytes.length > 0 && bytes.length <= MAX_KEY_BYTES && bytes.toString('utf8') === key;
 }
 
+/** What Node lets into a header value; anything else would make every later read of the object fail. */
+export function isHeaderValue(text: string): boolean {
+  return /^[\t\x20-\x7e\x80-\xff]*$/.test(text);
+}
+
 export function guessContentType(key: string): string {
   return mime.getType(key) ?? 'application/octet-stream';
 }
@@ -113,6 +118,8 @@ export class ObjectStore {
     options: WriteOptions = {},
   ): Promise<StoredObject> {
     if (!isValidKey(key)) throw new Error('object keys are 1 to 1024 bytes of UTF-8');
+    if (options.contentType !== undefined && !isHeaderValue(options.contentType))
+      throw new Error('a content type holds no control characters');
     const dir = this.bucketDir(bucket);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = join(dir, `${TEMP_PREFIX}${randomBytes(9).toString('base64url')}`);
