@@ -21,6 +21,8 @@ const USAGE = `Usage: lumora-server [options]
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --no-demo                       do not write the demo event into a fresh default namespace (LUMORA_DEMO=0)
+  --demo-dir DIR                  the demo's media and manifest.json (default: demo/ of these sources)
+  --demo-feed                     post and approve a demo moment every 20 seconds, so a wall shows a live event
   --s3-bucket NAME                the object store's one bucket (default ${DEFAULTS.s3.bucket})
   --s3-domain DOMAIN              service domain of stored media addresses https://<bucket>.<domain>/<key>
                                   (default ${DEFAULTS.s3.domain})
@@ -63,8 +65,9 @@ const STRING_OPTIONS = [
   's3-view-secret',
   's3-upload-key-id',
   's3-upload-secret',
+  'demo-dir',
 ] as const;
-const BOOLEAN_OPTIONS = ['email-enumeration-protection', 'no-demo', 'help'] as const;
+const BOOLEAN_OPTIONS = ['email-enumeration-protection', 'no-demo', 'demo-feed', 'help'] as const;
 
 type Values = Record<string, string | boolean | undefined>;
 
@@ -140,6 +143,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     compactBytes: number('compact-bytes'),
     staticDir: text('static'),
     seedDemo: demo(),
+    demoDir: text('demo-dir'),
+    demoFeed: flag('demo-feed'),
     treeLimits,
     connectionLimits,
     s3,

@@ -13,6 +13,8 @@ import type { ObjectStore, ObjectStoreConfig } from './objects/index.ts';
 import { openObjects } from './objects/setup.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
+import { startDemoFeed } from './demo/feed.ts';
+import { DEFAULT_DEMO_DIR, loadDemoMedia } from './demo/media.ts';
 import { seedDemo } from './seed.ts';
 import { DEFAULTS, NAMESPACE_PATTERN, type ServerOptions } from './settings.ts';
 import { Database } from './sync/database.ts';
@@ -109,9 +111,13 @@ async function start(
     throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   };
 
+  const demoDir = resolve(options.demoDir ?? DEFAULT_DEMO_DIR);
   if (options.seedDemo === true) {
     try {
-      const key = await seedDemo(await database(defaultNamespace), { newPushId: nextPushId });
+      const key = await seedDemo(await database(defaultNamespace), {
+        newPushId: nextPushId,
+        media: () => loadDemoMedia(demoDir, objects, log),
+      });
       if (key !== null)
         log.info(
           `lumora-server: wrote the demo event ${key} into namespace ${defaultNamespace} (--no-demo skips this)`,
@@ -167,9 +173,31 @@ async function start(
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   publicUrl = url;
 
+  let stopFeed = () => {};
+  if (options.demoFeed === true) {
+    const media = await loadDemoMedia(demoDir, objects, log);
+    if (media !== null) {
+      const db = await database(defaultNamespace);
+      stopFeed = startDemoFeed({
+        db,
+        manifest: media.manifest,
+        published: media.published,
+        now: Date.now,
+        newPushId: nextPushId,
+        setInterval: (run, ms) => {
+          const timer = setInterval(run, ms);
+          return () => clearInterval(timer);
+        },
+        log,
+      });
+      log.info('lumora-server: the demo feed posts and approves a moment every 20 seconds');
+    }
+  }
+
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      stopFeed();
       await handlers.closeSockets();
       await new Promise<void>((done) => {
         http.close(() => done());

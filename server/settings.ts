@@ -25,6 +25,10 @@ export interface ServerOptions {
   staticDir?: string;
   /** Writes a demo event and the defaults into the default namespace when it has neither. */
   seedDemo?: boolean;
+  /** The demo's media folder (its manifest.json); the one that ships with the sources when unset. */
+  demoDir?: string;
+  /** Posts and approves a demo moment every 20 seconds in the default event. */
+  demoFeed?: boolean;
   /** The embedded object store for media under `/s3`. */
   s3?: S3Options;
   log?: Logger;
