@@ -221,7 +221,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     const options = page.locator('ion-popover ion-radio');
     await expect
       .poll(() => options.allTextContents())
-      .toEqual(['Selecteer...', 'Lumora demo', 'Tweede festival']);
+      .toEqual(['Selecteer...', 'Zomerfestival Lumora', 'Tweede festival']);
     await page.locator('ion-popover ion-radio', { hasText: 'Tweede festival' }).click();
     await waitFor(
       () => rest(lumora, `controls/${wallId}/event`),
