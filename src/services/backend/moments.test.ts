@@ -1,34 +1,13 @@
 import { onChildAdded, onChildRemoved } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../server/test/harness.ts';
 import { Backend } from './core.ts';
 import type { MomentCache } from './moments.ts';
-import {
-  adminRest,
-  testBackendDeps,
-  TEST_START,
-  until,
-  type AdminRest,
-  type TestBackendDeps,
-} from './testing.ts';
+import { testBackendDeps, TEST_START, until } from './testing.ts';
+import { useTestServer } from './testServer.ts';
 
-let server: TestServer;
-const opened: TestBackendDeps[] = [];
-let namespaces = 0;
+const fixture = useTestServer('moments');
 let accounts = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const deps of opened.splice(0)) await deps.close();
-});
-
-afterAll(async () => {
-  await server.dispose();
-});
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const HOUR = 60 * 60 * 1000;
@@ -36,10 +15,7 @@ const EV = '-Nev000000000000000a';
 
 /** A database of its own with a Backend on it, signed in with its essentials unless told otherwise. */
 async function setUp(options: { signIn?: boolean } = {}) {
-  const namespace = `moments-${++namespaces}`;
-  const rest: AdminRest = adminRest(server, ADMIN_SECRET, namespace);
-  const deps = testBackendDeps(server, { namespace });
-  opened.push(deps);
+  const { rest, deps } = fixture.namespace();
   const backend = new Backend(deps);
   let uid = '';
   if (options.signIn !== false) {
@@ -302,11 +278,11 @@ describe('reporters and thumbnails', () => {
   });
 
   it.each([
-    ['a key with a slash', () => new Backend(testBackendDeps(server)).getMoment(EV, 'a/b')],
-    ['an empty event key', () => new Backend(testBackendDeps(server)).getAuthorMoments('', 'x')],
+    ['a key with a slash', () => new Backend(testBackendDeps(fixture.server)).getMoment(EV, 'a/b')],
+    ['an empty event key', () => new Backend(testBackendDeps(fixture.server)).getAuthorMoments('', 'x')],
     [
       'an option with a dot',
-      () => new Backend(testBackendDeps(server)).getMomentOption(EV, '-Na', 'a.b', false),
+      () => new Backend(testBackendDeps(fixture.server)).getMomentOption(EV, '-Na', 'a.b', false),
     ],
   ])('refuses %s instead of addressing another path', (_name, call) => {
     expect(call).toThrow(/invalid .* key/);

@@ -1,26 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import { describe, expect, it } from 'vitest';
 import { Backend } from './core.ts';
 import type { ControlsRecord, Defaults, PositionRecord } from './records.ts';
-import { adminRest, testBackendDeps, TEST_START, type AdminRest, type TestBackendDeps } from './testing.ts';
+import { TEST_START } from './testing.ts';
 import { liveMomentRecord } from './walls.ts';
+import { useTestServer } from './testServer.ts';
 
-let server: TestServer;
-const opened: TestBackendDeps[] = [];
-let namespaces = 0;
+const fixture = useTestServer('walls');
 let accounts = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const deps of opened.splice(0)) await deps.close();
-});
-
-afterAll(async () => {
-  await server.dispose();
-});
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) TestWall';
@@ -28,12 +14,9 @@ const DEFAULTS: Defaults = { event: 'e-default', accept_live: true };
 
 /** A database of its own, its defaults and a wall account signed in on it. */
 async function setUp(options: { defaults?: Defaults | null; signIn?: boolean } = {}) {
-  const namespace = `walls-${++namespaces}`;
-  const rest: AdminRest = adminRest(server, ADMIN_SECRET, namespace);
+  const { rest, deps } = fixture.namespace({ userAgent: UA });
   const defaults = options.defaults === undefined ? DEFAULTS : options.defaults;
   if (defaults !== null) await rest.put('defaults', defaults);
-  const deps = testBackendDeps(server, { namespace, userAgent: UA });
-  opened.push(deps);
   const backend = new Backend(deps);
   let uid = '';
   if (options.signIn !== false) {

@@ -1,30 +1,16 @@
 import type { DataSnapshot, Query } from 'firebase/database';
 import { shallowReactive } from 'vue';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import { describe, expect, it } from 'vitest';
 import type { BeaconWatch } from '../../app/seams.ts';
 import { Backend } from '../backend/core.ts';
 import { pathOf } from '../backend/live.ts';
-import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../backend/testing.ts';
+import { until } from '../backend/testing.ts';
 import { beaconPull, configureBeaconPull } from './index.ts';
 import { BeaconPull, type BeaconPullDeps, type NearbySet } from './pull.ts';
+import { useTestServer } from '../backend/testServer.ts';
 
-let server: TestServer;
-const opened: TestBackendDeps[] = [];
-let namespaces = 0;
+const fixture = useTestServer('beacons');
 let accounts = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const deps of opened.splice(0)) await deps.close();
-});
-
-afterAll(async () => {
-  await server.dispose();
-});
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const MINUTE = 60_000;
@@ -77,10 +63,7 @@ function recordReads(backend: Backend, hold: boolean) {
 
 /** A database of its own, a display account on it and a BeaconPull over fake timers and a seeded random. */
 async function setUp(options: { signIn?: boolean; seed?: number; hold?: boolean } = {}) {
-  const namespace = `beacons-${++namespaces}`;
-  const rest = adminRest(server, ADMIN_SECRET, namespace);
-  const deps = testBackendDeps(server, { namespace });
-  opened.push(deps);
+  const { rest, deps } = fixture.namespace();
   const readTimers: { run: () => void; cancelled: boolean }[] = [];
   const backend = new Backend({
     ...deps,
