@@ -1,6 +1,14 @@
 import { createHmac } from 'node:crypto';
 import { accessDenied, S3Error } from './errors.ts';
-import { checkCredential, hmacHex, sameText, signingKey, SIGV4_ALGORITHM, type KeyRing } from './sigv4.ts';
+import {
+  checkCredential,
+  hmacHex,
+  knownKey,
+  sameText,
+  signingKey,
+  SIGV4_ALGORITHM,
+  type KeyRing,
+} from './sigv4.ts';
 
 /** The classic (signature version 2) form signature: base64 HMAC-SHA1 of the policy's base64 text. */
 export function classicSignature(secret: string, policy: string): string {
@@ -76,13 +84,7 @@ function checkClassic(fields: ReadonlyMap<string, string>, policy: string, keys:
     throw accessDenied(
       'A form upload needs AWSAccessKeyId and signature fields; anonymous uploads are refused',
     );
-  const key = keys.lookup(accessKeyId);
-  if (key === undefined)
-    throw new S3Error(
-      403,
-      'InvalidAccessKeyId',
-      'The AWS Access Key Id you provided does not exist in our records.',
-    );
+  const key = knownKey(keys, accessKeyId);
   if (!sameText(classicSignature(key.secret, policy), signature)) throw signatureMismatch();
   return key.role;
 }

@@ -14,6 +14,18 @@ export interface KeyRing {
   lookup(accessKeyId: string): { secret: string; role: Role } | undefined;
 }
 
+/** The key of an access key id, or S3's refusal of an unknown one. */
+export function knownKey(keys: KeyRing, accessKeyId: string): { secret: string; role: Role } {
+  const key = keys.lookup(accessKeyId);
+  if (key === undefined)
+    throw new S3Error(
+      403,
+      'InvalidAccessKeyId',
+      'The AWS Access Key Id you provided does not exist in our records.',
+    );
+  return key;
+}
+
 export interface SignedRequest {
   method?: string;
   /** The request target exactly as sent: path and query. */
@@ -66,13 +78,7 @@ export function checkCredential(
   if (parts.length !== 5)
     throw accessDenied('The credential must be <key id>/<date>/<region>/s3/aws4_request');
   const [accessKeyId = '', date = '', region = '', service = '', terminator = ''] = parts;
-  const key = keys.lookup(accessKeyId);
-  if (key === undefined)
-    throw new S3Error(
-      403,
-      'InvalidAccessKeyId',
-      'The AWS Access Key Id you provided does not exist in our records.',
-    );
+  const key = knownKey(keys, accessKeyId);
   if (parseAmzDate(amzDate) === null) throw accessDenied('X-Amz-Date must be in the form YYYYMMDDTHHMMSSZ');
   if (date !== amzDate.slice(0, 8))
     throw accessDenied('Invalid credential date. Date is not the same as X-Amz-Date.');

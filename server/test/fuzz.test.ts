@@ -1,18 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from './harness.ts';
-
-// A seeded generator keeps the run repeatable: a failure shows the same messages again.
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './random.ts';
 
 const ACTIONS = ['s', 'auth', 'gauth', 'unauth', 'q', 'n', 'p', 'm', 'g', 'o', 'om', 'oc', 'x', ''];
 const ODD_KEYS = ['a', 'b/c', '.sv', '.value', '.priority', '$x', '', 'ü', '0', '__proto__', 'constructor'];
@@ -67,7 +56,8 @@ afterAll(() => server.dispose());
 
 describe('random requests', () => {
   it('never take the server down or leave an internal error', async () => {
-    const next = random(20261223);
+    // Seeded, so a failure shows the same messages again.
+    const next = seededRandom(20261223);
     for (let round = 0; round < 20; round++) {
       const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=fuzz`);
       await new Promise((resolve) => socket.once('message', resolve));

@@ -8,24 +8,13 @@ import { until } from '../backend/testing.ts';
 import { beaconPull, configureBeaconPull } from './index.ts';
 import { BeaconPull, type BeaconPullDeps, type NearbySet } from './pull.ts';
 import { useTestServer } from '../backend/testServer.ts';
+import { seededRandom } from '../../../server/test/random.ts';
 
 const fixture = useTestServer('beacons');
 let accounts = 0;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const MINUTE = 60_000;
-
-/** A small seeded generator, so the random choices repeat from run to run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface HeldRead {
   path: string;
@@ -94,7 +83,7 @@ async function setUp(options: { signIn?: boolean; seed?: number; hold?: boolean 
       intervals.push(timer);
       return () => void (timer.stopped = true);
     },
-    random: seeded(options.seed ?? 1),
+    random: seededRandom(options.seed ?? 1),
     log: { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') },
   };
   const pull = new BeaconPull(pullDeps);
