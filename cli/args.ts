@@ -1,0 +1,214 @@
+import { parseArgs } from 'node:util';
+import { usageError } from './errors.ts';
+import { checkedKey } from './keys.ts';
+import type { LiveMomentFields } from './records.ts';
+import type { SecretSource } from './secret.ts';
+
+export const DEFAULT_SERVER = 'http://127.0.0.1:8080';
+export const DEFAULT_NAMESPACE = 'lumora';
+
+export const USAGE = `Usage: lumora [--server URL] [--secret S | --data DIR] [--namespace NS] <command>
+
+Commands:
+  walls                          list the walls and their controls
+  events                         list the events
+  next [WALL|--all]              move to the next moment
+  fullscreen [WALL|--all]        ask for full screen
+  reset [WALL|--all]             reload the wall
+  active on|off [WALL|--all]     show moments, or only the logo
+  mute|unmute [WALL|--all]       play all media muted, or not
+  event <EVENT> [WALL|--all]     show the approved moments of an event
+  live push <HLS> <MPD> [--event E] [--moment M] [--author A]
+                                 play a live stream on every wall that accepts live streams
+  live stop [WALL|--all]         withdraw the live stream
+  approve <EVENT> <MOMENT>       approve a moment as the operator
+  reject <EVENT> <MOMENT>        reject a moment as the operator
+
+Without WALL a command goes to the only wall; with several walls give WALL or --all.
+
+Options:
+  --server URL      lumora-server (default LUMORA_SERVER, else ${DEFAULT_SERVER})
+  --secret S        admin secret (default LUMORA_ADMIN_SECRET, else read from the data folder)
+  --data DIR        lumora-server's data folder holding admin-secret (default LUMORA_DATA, else ./data)
+  --namespace NS    database namespace (default LUMORA_NAMESPACE, else ${DEFAULT_NAMESPACE})
+  -h, --help        show this text`;
+
+/** Which walls a command goes to; 'only' means the one wall there is. */
+export type Target = { kind: 'all' } | { kind: 'wall'; wall: string } | { kind: 'only' };
+
+export type ControlField = 'next' | 'fullscreen' | 'reset' | 'active' | 'muted' | 'event';
+
+export type Command =
+  | { name: 'help' }
+  | { name: 'walls' }
+  | { name: 'events' }
+  | { name: 'control'; field: ControlField; value: boolean | string; target: Target }
+  | { name: 'live-push'; fields: LiveMomentFields }
+  | { name: 'live-stop'; target: Target }
+  | { name: 'assess'; event: string; moment: string; approved: boolean };
+
+export interface Invocation {
+  server: string;
+  namespace: string;
+  secret: SecretSource;
+  command: Command;
+}
+
+const OPTIONS = {
+  server: { type: 'string' },
+  secret: { type: 'string' },
+  data: { type: 'string' },
+  namespace: { type: 'string' },
+  all: { type: 'boolean' },
+  event: { type: 'string' },
+  moment: { type: 'string' },
+  author: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = {
+  [name in keyof typeof OPTIONS]?: (typeof OPTIONS)[name]['type'] extends 'string' ? string : boolean;
+};
+
+/** Throws a usage error (exit 2) for anything it cannot make sense of. */
+export function parseInvocation(argv: string[], env: Record<string, string | undefined>): Invocation {
+  let values: Values;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args: argv,
+      options: OPTIONS,
+      allowPositionals: true,
+      strict: true,
+    }));
+  } catch (error) {
+    throw usageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.secret !== undefined && values.data !== undefined)
+    throw usageError('give either --secret or --data, not both');
+  const server = parseServer(values.server ?? nonEmpty(env.LUMORA_SERVER) ?? DEFAULT_SERVER);
+  const namespace = values.namespace ?? nonEmpty(env.LUMORA_NAMESPACE) ?? DEFAULT_NAMESPACE;
+  if (namespace === '') throw usageError('--namespace is empty');
+  const secret: SecretSource =
+    values.secret !== undefined
+      ? { secret: values.secret }
+      : { dataDir: values.data ?? nonEmpty(env.LUMORA_DATA) ?? './data' };
+  const command = values.help === true ? ({ name: 'help' } as const) : parseCommand(positionals, values);
+  return { server, namespace, secret, command };
+}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  return text === '' ? undefined : text;
+}
+
+function parseServer(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw usageError(`--server ${JSON.stringify(text)} is not an address like ${DEFAULT_SERVER}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw usageError(`--server ${JSON.stringify(text)} must start with http:// or https://`);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    throw usageError(
+      `--server ${JSON.stringify(text)} must be a plain address, without query or credentials`,
+    );
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseCommand(positionals: string[], values: Values): Command {
+  const [name, ...rest] = positionals;
+  if (name === undefined) throw usageError('no command given');
+  const liveOptions =
+    values.event !== undefined || values.moment !== undefined || values.author !== undefined;
+  const isLivePush = name === 'live' && rest[0] === 'push';
+  if (liveOptions && !isLivePush) throw usageError('--event, --moment and --author belong to "live push"');
+  const takesTarget = !['walls', 'events', 'approve', 'reject'].includes(name) && !isLivePush;
+  if (values.all === true && !takesTarget) throw usageError(`"${positionals.join(' ')}" does not take --all`);
+
+  const args = (count: number, shape: string): string[] => {
+    if (rest.length !== count) throw usageError(`usage: lumora ${shape}`);
+    return rest;
+  };
+  const target = (given: string[], shape: string): Target => {
+    if (given.length > 1) throw usageError(`usage: lumora ${shape}`);
+    const [wall] = given;
+    if (wall !== undefined && values.all === true) throw usageError('give either WALL or --all, not both');
+    if (wall !== undefined) return { kind: 'wall', wall: checkedKey('wall', wall) };
+    return values.all === true ? { kind: 'all' } : { kind: 'only' };
+  };
+  const control = (
+    field: ControlField,
+    value: boolean | string,
+    given: string[],
+    shape: string,
+  ): Command => ({
+    name: 'control',
+    field,
+    value,
+    target: target(given, shape),
+  });
+
+  switch (name) {
+    case 'walls':
+    case 'events':
+      args(0, name);
+      return { name };
+    case 'next':
+    case 'fullscreen':
+    case 'reset':
+      return control(name, true, rest, `${name} [WALL|--all]`);
+    case 'mute':
+    case 'unmute':
+      return control('muted', name === 'mute', rest, `${name} [WALL|--all]`);
+    case 'active': {
+      const shape = 'active on|off [WALL|--all]';
+      const [state, ...given] = rest;
+      if (state !== 'on' && state !== 'off') throw usageError(`usage: lumora ${shape}`);
+      return control('active', state === 'on', given, shape);
+    }
+    case 'event': {
+      const shape = 'event <EVENT> [WALL|--all]';
+      const [event, ...given] = rest;
+      if (event === undefined) throw usageError(`usage: lumora ${shape}`);
+      return control('event', checkedKey('event', event), given, shape);
+    }
+    case 'live':
+      return parseLive(rest, values);
+    case 'approve':
+    case 'reject': {
+      const [event, moment] = args(2, `${name} <EVENT> <MOMENT>`) as [string, string];
+      return {
+        name: 'assess',
+        event: checkedKey('event', event),
+        moment: checkedKey('moment', moment),
+        approved: name === 'approve',
+      };
+    }
+    default:
+      throw usageError(`unknown command ${JSON.stringify(name)}`);
+  }
+
+  function parseLive(rest: string[], values: Values): Command {
+    const [action, ...more] = rest;
+    if (action === 'stop') return { name: 'live-stop', target: target(more, 'live stop [WALL|--all]') };
+    if (action !== 'push') throw usageError('usage: lumora live push <HLS> <MPD> | live stop [WALL|--all]');
+    if (more.length !== 2)
+      throw usageError('usage: lumora live push <HLS> <MPD> [--event E --moment M --author A]');
+    const [hlsUri, mpdUri] = more as [string, string];
+    // Empty means "not given", as for the stream addresses.
+    const key = (what: string, text: string | undefined) =>
+      text === undefined || text === '' ? undefined : checkedKey(what, text);
+    return {
+      name: 'live-push',
+      fields: {
+        eventId: key('event', values.event),
+        momentId: key('moment', values.moment),
+        authorId: key('author', values.author),
+        hlsUri,
+        mpdUri,
+      },
+    };
+  }
+}

@@ -1,0 +1,26 @@
+import type { RestClient } from './rest.ts';
+import { NONE, formatTable, yesNoCell } from './table.ts';
+import { asTree } from './tree.ts';
+
+/** An event's label is a text or a record of texts by language. */
+export function labelText(label: unknown): string | null {
+  if (typeof label === 'string') return label;
+  const byLanguage = asTree(label);
+  for (const language of ['en', 'nl', 'de']) {
+    const text = byLanguage[language];
+    if (typeof text === 'string') return text;
+  }
+  const first = Object.values(byLanguage).find((text) => typeof text === 'string');
+  return typeof first === 'string' ? first : null;
+}
+
+export async function listEvents(client: RestClient): Promise<string> {
+  const events = asTree(await client.get(['events']));
+  const keys = Object.keys(events).sort();
+  if (keys.length === 0) return 'no events';
+  const rows = keys.map((key) => {
+    const event = asTree(events[key]);
+    return [key, labelText(event.label) ?? NONE, yesNoCell(event.show), yesNoCell(event.active)];
+  });
+  return formatTable(['EVENT', 'LABEL', 'SHOW', 'ACTIVE'], rows);
+}
