@@ -9,6 +9,10 @@ export interface RootState {
   wall?: ControlsRecord;
   event: { id: string };
   isHeaderBarTransparent: boolean;
+  /** The display hides the navigation bar while this holds (its own rule). */
+  isNavBarHidden: boolean;
+  /** Whether the side menu is open; the frame keeps it current. */
+  isSideMenuOpen: boolean;
   isApp: () => boolean;
   /**
    * Runs fn so the view shows what it changed. Vue tracks changes wherever they happen, so this only
@@ -26,6 +30,8 @@ export function createRootState(app: () => boolean = isApp): RootState {
     wall: undefined,
     event: { id: ROOT_EVENT_ID },
     isHeaderBarTransparent: false,
+    isNavBarHidden: false,
+    isSideMenuOpen: false,
     isApp: app,
     safeApply,
   }) as RootState;

@@ -10,7 +10,7 @@ import {
   type TestClient,
   type TestServer,
 } from '../../../server/test/harness.ts';
-import { LiveList, LiveObject, type LiveListChange } from './live.ts';
+import { changedPaths, LiveList, LiveObject, type LiveListChange } from './live.ts';
 import { adminRest, recordWire, until, type AdminRest } from './testing.ts';
 
 let server: TestServer;
@@ -163,6 +163,23 @@ describe('a dropped live object or list', () => {
   });
 });
 
+describe('changedPaths', () => {
+  it.each([
+    ['a changed leaf', { a: 1, b: { c: 2 } }, { a: 1, b: { c: 3 } }, { 'b/c': 3 }],
+    ['a removed field', { a: 1, next: true }, { a: 1 }, { next: null }],
+    ['a new record', { a: 1 }, { a: 1, current: { key: 'k', id: 'i' } }, { current: { key: 'k', id: 'i' } }],
+    ['nothing', { a: { b: 1 } }, { a: { b: 1 } }, {}],
+    ['a record that was a value', { a: 1 }, { a: { b: 1 } }, { a: { b: 1 } }],
+  ])('gives %s', (_name, before, after, changes) => {
+    expect(changedPaths(before, after)).toEqual(changes);
+  });
+
+  it('asks for a whole write when either side is not a record', () => {
+    expect(changedPaths(null, { a: 1 })).toBeNull();
+    expect(changedPaths({ a: 1 }, 7)).toBeNull();
+  });
+});
+
 describe('LiveObject.bindTo', () => {
   type Bound = { event?: string; live?: { accept?: boolean }; [field: string]: unknown };
 
@@ -185,14 +202,11 @@ describe('LiveObject.bindTo', () => {
     empty.object.dispose();
   });
 
-  it('saves the whole record at a nested local change, and takes remote changes in', async () => {
+  it('saves a nested local change as just that field, and takes remote changes in', async () => {
     const p = path('twoway');
     const { object, root, wall } = await bound(p, { event: 'e1', live: { accept: true }, muted: false });
     wall().live!.accept = false;
-    expect(await wire.sent('/' + p, 'p')).toMatchObject({
-      a: 'p',
-      b: { d: { event: 'e1', live: { accept: false }, muted: false } },
-    });
+    expect(await wire.sent('/' + p, 'm')).toMatchObject({ a: 'm', b: { d: { 'live/accept': false } } });
     expect(await remoteValue(p)).toEqual({ event: 'e1', live: { accept: false }, muted: false });
 
     await rest.patch(p, { event: 'e2', 'live/moment': { play: true } });
@@ -220,7 +234,7 @@ describe('LiveObject.bindTo', () => {
 
     // The same detector sees a real change.
     wall().event = 'local';
-    expect(await wire.sent('/' + p, 'p')).toMatchObject({ b: { d: { event: 'local' } } });
+    expect(await wire.sent('/' + p, 'm')).toMatchObject({ b: { d: { event: 'local' } } });
     await get(at(local, 'live/ping'));
     expect(writes(p)).toHaveLength(1);
     object.dispose();

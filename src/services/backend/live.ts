@@ -9,6 +9,7 @@ import {
   push,
   remove,
   set,
+  update,
   type DataSnapshot,
   type DatabaseReference,
   type Query,
@@ -58,6 +59,29 @@ function normalised(value: unknown): unknown {
   return Object.keys(out).length === 0 ? null : out;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The leaf paths (relative, "/"-joined) where two records differ, with their new values (null removes);
+ * null when either side is not a record and the whole value must be written.
+ */
+export function changedPaths(before: unknown, after: unknown): Record<string, unknown> | null {
+  if (!isRecord(before) || !isRecord(after)) return null;
+  const changes: Record<string, unknown> = {};
+  const walk = (a: unknown, b: unknown, path: string) => {
+    if (isRecord(a) && isRecord(b)) {
+      for (const key of new Set([...Object.keys(a), ...Object.keys(b)]))
+        walk(a[key], b[key], path === '' ? key : `${path}/${key}`);
+    } else if (recordKey(a) !== recordKey(b)) {
+      changes[path] = b === undefined ? null : b;
+    }
+  };
+  walk(before, after, '');
+  return changes;
+}
+
 /** Equal for two values that the database stores alike. */
 export function recordKey(value: unknown): string {
   return JSON.stringify(normalised(value));
@@ -88,6 +112,8 @@ function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: un
 
 interface Binding {
   lastRemote: string;
+  /** The record as the database last held it (or as last saved). */
+  lastValue: unknown;
   apply(value: unknown): void;
   stop(): void;
 }
@@ -228,8 +254,11 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
 
   /**
    * Two-way binding: once loaded, `target[prop]` holds a copy of the record; local changes, down to nested
-   * fields, save the whole record; remote changes replace the property's content. Resolves with the undo.
+   * fields, are saved; remote changes replace the property's content. Resolves with the undo.
    * `target` must be reactive for local changes to be seen.
+   *
+   * A save writes only the fields that changed, so a field an operator wrote meanwhile (`next`, say) is not
+   * overwritten by an older copy of the whole record.
    */
   async bindTo<K extends string>(target: Record<K, unknown>, prop: K): Promise<() => void> {
     await this.loaded();
@@ -237,8 +266,10 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
     let stopWatch: WatchStopHandle | null = null;
     const binding: Binding = {
       lastRemote: '',
+      lastValue: null,
       apply: (value) => {
         binding.lastRemote = recordKey(value);
+        binding.lastValue = plainCopy(value);
         // An equal copy would only wake the watch for nothing.
         if (stopWatch !== null && recordKey(target[prop]) === binding.lastRemote) return;
         target[prop] = plainCopy(value) ?? {};
@@ -255,8 +286,12 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
         const now = recordKey(local);
         // The remote value already holds this: a replacement from the database must not echo back.
         if (now === binding.lastRemote) return;
+        const value = plainCopy(local);
+        const changes = changedPaths(binding.lastValue, value);
         binding.lastRemote = now;
-        set(this.ref, plainCopy(local)).catch((error: unknown) => {
+        binding.lastValue = value;
+        const saved = changes === null ? set(this.ref, value) : update(this.ref, changes);
+        saved.catch((error: unknown) => {
           this.log.warn(`saving the bound record at ${pathOf(this.ref)} failed: ${String(error)}`);
         });
       },
