@@ -9,6 +9,7 @@ import { createLongPoll } from './realtime/longpoll.ts';
 import { handshake } from './realtime/wire.ts';
 import { OBJECT_STORE_PREFIX } from './objects/config.ts';
 import { isObjectStorePath } from './objects/handler.ts';
+import { isLivePath, serveLiveFile } from './demo/live-files.ts';
 import { handleRest } from './rest/handler.ts';
 import type { Principal } from './rules/access.ts';
 import { serveStatic } from './static.ts';
@@ -24,6 +25,8 @@ export interface HttpContext {
   treeLimits: TreeLimits;
   connectionLimits: ConnectionLimits;
   staticDir: string | null;
+  /** The demo folder; its live/ stream is served under /demo/live/. */
+  demoDir: string;
   newPushId(): string;
   log: Logger;
   /** The object store under `/s3`, and what the app's fallback config tells about it. */
@@ -82,6 +85,7 @@ export function createHttpHandlers(ctx: HttpContext) {
       return;
     }
     if (url.pathname === '/.lp') return longPoll.handle(req, res, url);
+    if (isLivePath(url.pathname)) return serveLiveFile(req, res, url, ctx.demoDir);
     // Checked once per request: the account endpoints need it for the admin outbox, REST for every call.
     const who = principal(req, url).catch(() => null);
     if (await ctx.auth.handle(req, res, url, (await who)?.kind === 'admin')) return;
