@@ -1,0 +1,422 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../server/test/harness.ts';
+import { main } from './main.ts';
+import { liveMomentRecord } from './records.ts';
+
+let server: TestServer;
+let namespaces = 0;
+let namespace = '';
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+/** The REST data API as the administrator, straight through fetch, to seed and read back. */
+async function admin(method: string, path: string, value?: unknown): Promise<unknown> {
+  const address = `${server.url}/${path}.json?ns=${namespace}&auth=${encodeURIComponent(ADMIN_SECRET)}`;
+  const response = await fetch(address, {
+    method,
+    body: value === undefined ? undefined : JSON.stringify(value),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+const read = (path: string) => admin('GET', path);
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+const FIXED_NOW = new Date('2024-06-01T12:00:00.000Z');
+
+async function run(argv: string[], env: Record<string, string> = {}, timeoutMs?: number): Promise<Run> {
+  let out = '';
+  let err = '';
+  const code = await main(argv, {
+    env: {
+      LUMORA_SERVER: server.url,
+      LUMORA_ADMIN_SECRET: ADMIN_SECRET,
+      LUMORA_NAMESPACE: namespace,
+      ...env,
+    },
+    stdout: { write: (text: string) => (out += text) },
+    stderr: { write: (text: string) => (err += text) },
+    now: () => FIXED_NOW,
+    timeoutMs,
+  });
+  return { code, out, err };
+}
+
+const WALLS = {
+  w1: { author: 'u1', timestamp: '2024-05-31T20:00:00.000Z' },
+  w2: { author: 'u2', timestamp: '2024-05-31T21:00:00.000Z' },
+  w3: { author: 'u3', timestamp: '2024-05-31T22:00:00.000Z' },
+};
+// w1 accepts live streams, w2 refuses them, w3 has no say.
+const CONTROLS = {
+  w1: { active: true, event: 'e1', live: { accept: true }, current: { key: 'k1', id: 'm1' } },
+  w2: { active: false, muted: true, event: 'e9', live: { accept: false } },
+  w3: { event: 'e2', show_about: true },
+};
+const EVENTS = {
+  e1: { label: { nl: 'Zomer', en: 'Summer' }, show: true, active: true },
+  e2: { label: 'Winter', show: false, active: false },
+};
+
+async function seed(controls: Record<string, unknown> = CONTROLS) {
+  await admin('PUT', '', {
+    walls: WALLS,
+    controls,
+    events: EVENTS,
+    moments: { e1: { m1: { type: 'photo', author: 'u1' }, m2: { type: 'video', author: 'u2' } } },
+  });
+}
+
+function rows(text: string): string[][] {
+  return text
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split(/ {2,}/));
+}
+
+beforeEach(() => {
+  namespace = `cli-${++namespaces}`;
+});
+
+describe('listings', () => {
+  it('lists every wall with its author, event and label, switches, current item and registration', async () => {
+    await seed();
+    await admin('PUT', 'walls/w4', { author: 'u4', timestamp: '2024-05-30T10:00:00.000Z' });
+    const { code, out } = await run(['walls']);
+    expect(code).toBe(0);
+    expect(out.split('\n')[0]).toMatch(
+      /^WALL +AUTHOR +EVENT +ACTIVE +MUTED +CURRENT \(KEY ID\) +REGISTERED$/,
+    );
+    expect(rows(out)).toEqual([
+      ['w1', 'u1', 'e1 (Summer)', 'yes', 'no', 'k1 m1', '2024-05-31T20:00:00.000Z'],
+      ['w2', 'u2', 'e9 (unknown event)', 'no', 'yes', '-', '2024-05-31T21:00:00.000Z'],
+      // Missing active means the wall shows moments.
+      ['w3', 'u3', 'e2 (Winter)', 'yes', 'no', '-', '2024-05-31T22:00:00.000Z'],
+      // Registered, but its controls were never saved.
+      ['w4', 'u4', '-', '-', '-', '-', '2024-05-30T10:00:00.000Z'],
+    ]);
+  });
+
+  it('lists the events', async () => {
+    await seed();
+    const { code, out } = await run(['events']);
+    expect(code).toBe(0);
+    expect(rows(out)).toEqual([
+      ['e1', 'Summer', 'yes', 'yes'],
+      ['e2', 'Winter', 'no', 'no'],
+    ]);
+  });
+
+  it.each([['walls'], ['events']])('%s says so when there is nothing', async (command) => {
+    const { code, out } = await run([command]);
+    expect(code).toBe(0);
+    expect(out).toMatch(/^no \w+/);
+  });
+});
+
+describe('control writes', () => {
+  const cases: [string[], string, unknown][] = [
+    [['next'], 'next', true],
+    [['fullscreen'], 'fullscreen', true],
+    [['reset'], 'reset', true],
+    [['active', 'on'], 'active', true],
+    [['active', 'off'], 'active', false],
+    [['mute'], 'muted', true],
+    [['unmute'], 'muted', false],
+    [['event', 'e2'], 'event', 'e2'],
+  ];
+
+  it.each(cases)('%j WALL writes only that wall', async (command, field, value) => {
+    await seed();
+    const { code, err } = await run([...command, 'w2']);
+    expect(err).toBe('');
+    expect(code).toBe(0);
+    const controls = (await read('controls')) as Record<string, Record<string, unknown>>;
+    expect(controls.w2?.[field]).toEqual(value);
+    for (const other of ['w1', 'w3'] as const)
+      expect(controls[other]?.[field]).toEqual(CONTROLS[other][field as never]);
+  });
+
+  it.each(cases)('%j --all writes every wall', async (command, field, value) => {
+    await seed();
+    const { code, out } = await run([...command, '--all']);
+    expect(code).toBe(0);
+    for (const wall of ['w1', 'w2', 'w3']) {
+      expect(await read(`controls/${wall}/${field}`)).toEqual(value);
+      expect(out).toContain(`${wall}: `);
+    }
+    // Only the one field: the rest of each record stays.
+    expect(await read('controls/w1/current')).toEqual({ key: 'k1', id: 'm1' });
+  });
+
+  it('goes to the only wall when none is named', async () => {
+    await seed({ w3: CONTROLS.w3 });
+    const { code } = await run(['next']);
+    expect(code).toBe(0);
+    expect(await read('controls/w3/next')).toBe(true);
+  });
+
+  it('asks for WALL or --all when there are several walls, and writes nothing', async () => {
+    await seed();
+    const { code, err } = await run(['mute']);
+    expect(code).toBe(2);
+    expect(err).toContain('there are 3 walls: give WALL or --all');
+    expect(err).toContain('Usage: lumora');
+    expect(await read('controls/w1/muted')).toBeNull();
+  });
+
+  it('fails without any wall', async () => {
+    const { code, err } = await run(['next']);
+    expect(code).toBe(1);
+    expect(err).toBe('lumora: no walls registered yet\n');
+  });
+
+  it('refuses an event that does not exist', async () => {
+    await seed();
+    const { code, err } = await run(['event', 'e7', '--all']);
+    expect(code).toBe(1);
+    expect(err).toContain('unknown event e7');
+    expect(await read('controls/w1/event')).toBe('e1');
+  });
+});
+
+describe('live streams', () => {
+  it.each<[string, string[], Record<string, unknown>]>([
+    [
+      'every field',
+      ['h.m3u8', 'd.mpd', '--event', 'e1', '--moment', 'm1', '--author', 'u1'],
+      { play: true, event: 'e1', moment: 'm1', author: 'u1', hls_uri: 'h.m3u8', mpd_uri: 'd.mpd' },
+    ],
+    ['only the addresses', ['h.m3u8', 'd.mpd'], { play: true, hls_uri: 'h.m3u8', mpd_uri: 'd.mpd' }],
+    [
+      'empty ones left out',
+      ['', 'd.mpd', '--event', '', '--author', 'u2'],
+      { play: true, author: 'u2', mpd_uri: 'd.mpd' },
+    ],
+  ])('push reaches only the walls accepting live streams, with %s', async (_name, args, record) => {
+    await seed();
+    // What a wall did with the last stream must not survive the new one.
+    await admin('PUT', 'controls/w1/live/moment', { play: false, playing: true, hls_uri: 'old.m3u8' });
+    const { code, out } = await run(['live', 'push', ...args]);
+    expect(code).toBe(0);
+    expect(out).toBe('w1: live stream pushed\n');
+    expect(await read('controls/w1/live')).toEqual({ accept: true, moment: record });
+    expect(await read('controls/w2/live')).toEqual({ accept: false });
+    expect(await read('controls/w3/live')).toBeNull();
+  });
+
+  it('builds the live record with its fields in the order walls expect', () => {
+    const record = liveMomentRecord({
+      mpdUri: 'd.mpd',
+      hlsUri: 'h.m3u8',
+      authorId: 'u1',
+      momentId: 'm1',
+      eventId: 'e1',
+    });
+    expect(Object.keys(record)).toEqual(['play', 'event', 'moment', 'author', 'hls_uri', 'mpd_uri']);
+  });
+
+  it('push with no wall accepting says so and writes nothing', async () => {
+    await seed({ w2: CONTROLS.w2, w3: CONTROLS.w3 });
+    const { code, out } = await run(['live', 'push', 'h.m3u8', 'd.mpd']);
+    expect(code).toBe(0);
+    expect(out).toContain('no wall accepts live streams');
+    expect(await read('controls/w2/live')).toEqual({ accept: false });
+  });
+
+  it.each<[string[], string[]]>([
+    [['w2'], ['w1']],
+    [['--all'], []],
+  ])('stop %j removes the live moment there, accepting or not', async (target, keeping) => {
+    await seed();
+    for (const wall of ['w1', 'w2'])
+      await admin('PUT', `controls/${wall}/live/moment`, { play: true, hls_uri: 'h' });
+    const { code } = await run(['live', 'stop', ...target]);
+    expect(code).toBe(0);
+    for (const wall of ['w1', 'w2']) {
+      const moment = await read(`controls/${wall}/live/moment`);
+      expect(moment === null ? 'removed' : 'kept').toBe(keeping.includes(wall) ? 'kept' : 'removed');
+    }
+    expect(await read('controls/w2/live/accept')).toBe(false);
+  });
+});
+
+describe('assessments', () => {
+  it.each([
+    ['approve', true],
+    ['reject', false],
+  ])('%s writes the whole assessment as the operator', async (command, approved) => {
+    await seed();
+    await admin('PUT', 'assessments/e1/m2', {
+      author: 'moderator',
+      approved: !approved,
+      timestamp: 'old',
+      note: 'x',
+    });
+    const { code } = await run([command, 'e1', 'm2']);
+    expect(code).toBe(0);
+    expect(await read('assessments/e1/m2')).toEqual({
+      author: 'operator',
+      approved,
+      timestamp: '2024-06-01T12:00:00.000Z',
+    });
+  });
+
+  it.each([
+    [['approve', 'e7', 'm1'], 'unknown event e7'],
+    [['reject', 'e1', 'm9'], 'unknown moment m9 of event e1'],
+  ])('%j is refused', async (argv, message) => {
+    await seed();
+    const { code, err } = await run(argv);
+    expect(code).toBe(1);
+    expect(err).toContain(message);
+    expect(await read('assessments')).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('names a wall that is not there', async () => {
+    await seed();
+    const { code, out, err } = await run(['reset', 'w9']);
+    expect({ code, out, err }).toEqual({ code: 1, out: '', err: 'lumora: unknown wall w9\n' });
+  });
+
+  it.each([
+    ['a slash', ['next', 'w1/next']],
+    ['a dot', ['next', '.']],
+    ['a hash in an event', ['event', 'e#1', 'w1']],
+    ['a dollar in a moment', ['approve', 'e1', 'm$']],
+    ['a bracket in a live key', ['live', 'push', 'h', 'd', '--moment', 'm[1]']],
+    ['an empty wall', ['live', 'stop', '']],
+    ['a control character', ['mute', 'w\n1']],
+  ])('refuses a key with %s before writing anything', async (_name, argv) => {
+    await seed();
+    const before = await read('');
+    const { code, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(err).toMatch(/^lumora: invalid \w+ key /);
+    expect(await read('')).toEqual(before);
+  });
+
+  it.each([
+    ['no command', []],
+    ['an unknown command', ['reboot']],
+    ['an unknown option', ['next', '--force']],
+    ['a wall and --all', ['next', 'w1', '--all']],
+    ['two walls', ['next', 'w1', 'w2']],
+    ['active without on or off', ['active', 'w1']],
+    ['live options elsewhere', ['next', '--event', 'e1']],
+    ['--all on a listing', ['walls', '--all']],
+    ['live push without addresses', ['live', 'push', 'h']],
+    ['approve without a moment', ['approve', 'e1']],
+    ['a server that is not an address', ['--server', 'localhost:8080', 'walls']],
+    ['both secret and data', ['--secret', 's', '--data', 'd', 'walls']],
+  ])('answers %s with the usage text and exit code 2', async (_name, argv) => {
+    const { code, out, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(out).toBe('');
+    expect(err.split('\n')[0]).toMatch(/^lumora: .+/);
+    expect(err).toContain('Usage: lumora');
+  });
+
+  it('prints the usage text on --help', async () => {
+    const { code, out } = await run(['--help']);
+    expect(code).toBe(0);
+    expect(out).toContain('live push <HLS> <MPD>');
+  });
+
+  it.each([
+    ['--secret', (secret: string) => [['--secret', secret, 'next', '--all'], {}] as const],
+    [
+      'LUMORA_ADMIN_SECRET',
+      (secret: string) => [['next', '--all'], { LUMORA_ADMIN_SECRET: secret }] as const,
+    ],
+  ])('reports a wrong secret from %s without printing it', async (_name, make) => {
+    await seed();
+    const secret = 'not-the-secret-4711';
+    const [argv, env] = make(secret);
+    const { code, out, err } = await run([...argv], env);
+    expect(code).toBe(1);
+    expect(err).toBe(`lumora: lumora-server at ${server.url} refused the admin secret (wrong secret?)\n`);
+    expect(out + err).not.toContain(secret);
+    expect(await read('controls/w1/next')).toBeNull();
+  });
+
+  it('reads the secret from the data folder', async () => {
+    await seed();
+    const dir = await mkdtemp(join(tmpdir(), 'lumora-cli-'));
+    try {
+      await writeFile(join(dir, 'admin-secret'), `${ADMIN_SECRET}\n`);
+      const { code, out } = await run(['--data', dir, 'next', 'w1'], { LUMORA_ADMIN_SECRET: '' });
+      expect(code).toBe(0);
+      expect(out).not.toContain(ADMIN_SECRET);
+      expect(await read('controls/w1/next')).toBe(true);
+
+      const missing = await run(['--data', join(dir, 'nowhere'), 'walls'], { LUMORA_ADMIN_SECRET: '' });
+      expect(missing.code).toBe(1);
+      expect(missing.err).toContain(`${join(dir, 'nowhere', 'admin-secret')} does not exist`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("passes on the server's reason when it refuses a request", async () => {
+    const { code, err } = await run(['--namespace', 'No_Such_Namespace', 'events']);
+    expect(code).toBe(1);
+    expect(err).toBe('lumora: GET /events failed: 400 Invalid namespace "No_Such_Namespace"\n');
+  });
+
+  it('reports an unreachable server', async () => {
+    const port = await freePort();
+    const address = `http://127.0.0.1:${port}`;
+    const { code, err } = await run(['walls'], { LUMORA_SERVER: address });
+    expect({ code, err }).toEqual({ code: 1, err: `lumora: cannot reach lumora-server at ${address}\n` });
+  });
+
+  it('gives up on a server that accepts but never answers', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${portOf(silent)}`;
+      const { code, err } = await run(['walls'], { LUMORA_SERVER: address }, 200);
+      expect({ code, err }).toEqual({
+        code: 1,
+        err: `lumora: lumora-server at ${address} did not answer within 200 ms\n`,
+      });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+function portOf(listening: Server): number {
+  const address = listening.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on a port');
+  return address.port;
+}
+
+/** A port that was free a moment ago and that nothing listens on now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = portOf(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
