@@ -76,7 +76,7 @@ export function parseInvocation(argv: string[], env: Record<string, string | und
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
-      args: argv,
+      args: withKeysAsPositionals(argv),
       options: OPTIONS,
       allowPositionals: true,
       strict: true,
@@ -95,6 +95,38 @@ export function parseInvocation(argv: string[], env: Record<string, string | und
       : { dataDir: values.data ?? nonEmpty(env.LUMORA_DATA) ?? './data' };
   const command = values.help === true ? ({ name: 'help' } as const) : parseCommand(positionals, values);
   return { server, namespace, secret, command };
+}
+
+const STRING_OPTIONS = new Set(
+  Object.entries(OPTIONS)
+    .filter(([, option]) => option.type === 'string')
+    .map(([name]) => `--${name}`),
+);
+
+/**
+ * Push keys start with "-", which parseArgs would take for short options or refuse as option values:
+ * binds every string option to its value and moves all other words behind "--".
+ */
+function withKeysAsPositionals(argv: string[]): string[] {
+  const options: string[] = [];
+  const words: string[] = [];
+  for (let index = 0; index < argv.length; index += 1) {
+    const token = argv[index]!;
+    const value = argv[index + 1];
+    if (token === '--') {
+      words.push(...argv.slice(index + 1));
+      break;
+    }
+    if (STRING_OPTIONS.has(token) && value !== undefined) {
+      options.push(`${token}=${value}`);
+      index += 1;
+    } else if (token.startsWith('--') || token === '-h') {
+      options.push(token);
+    } else {
+      words.push(token);
+    }
+  }
+  return [...options, '--', ...words];
 }
 
 function nonEmpty(text: string | undefined): string | undefined {

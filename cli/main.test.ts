@@ -164,6 +164,21 @@ describe('control writes', () => {
     expect(await read('controls/w1/current')).toEqual({ key: 'k1', id: 'm1' });
   });
 
+  it('takes push keys, which start with "-", as walls and option values', async () => {
+    await seed({ '-Pwall1': { live: { accept: true } }, '-Pwall2': { active: true } });
+    await admin('PUT', 'events/-Pevent', { label: 'Push' });
+    expect((await run(['event', '-Pevent', '-Pwall2'])).code).toBe(0);
+    expect(await read('controls/-Pwall2/event')).toBe('-Pevent');
+    expect((await run(['live', 'push', 'h', 'd', '--event', '-Pevent', '--author', '-u'])).code).toBe(0);
+    expect(await read('controls/-Pwall1/live/moment')).toEqual({
+      play: true,
+      event: '-Pevent',
+      author: '-u',
+      hls_uri: 'h',
+      mpd_uri: 'd',
+    });
+  });
+
   it('goes to the only wall when none is named', async () => {
     await seed({ w3: CONTROLS.w3 });
     const { code } = await run(['next']);
