@@ -29,7 +29,8 @@ Without WALL a command goes to the only wall; with several walls give WALL or --
 Options:
   --server URL      lumora-server (default LUMORA_SERVER, else ${DEFAULT_SERVER})
   --secret S        admin secret (default LUMORA_ADMIN_SECRET, else read from the data folder)
-  --data DIR        lumora-server's data folder holding admin-secret (default LUMORA_DATA, else ./data)
+  --data DIR        lumora-server's data folder holding admin-secret; wins over LUMORA_ADMIN_SECRET
+                    (default LUMORA_DATA, else ./data)
   --namespace NS    database namespace (default LUMORA_NAMESPACE, else ${DEFAULT_NAMESPACE})
   -h, --help        show this text`;
 
@@ -92,7 +93,9 @@ export function parseInvocation(argv: string[], env: Record<string, string | und
   const secret: SecretSource =
     values.secret !== undefined
       ? { secret: values.secret }
-      : { dataDir: values.data ?? nonEmpty(env.LUMORA_DATA) ?? './data' };
+      : values.data !== undefined
+        ? { dataDir: values.data, dataDirGiven: true }
+        : { dataDir: nonEmpty(env.LUMORA_DATA) ?? './data' };
   const command = values.help === true ? ({ name: 'help' } as const) : parseCommand(positionals, values);
   return { server, namespace, secret, command };
 }

@@ -377,12 +377,13 @@ describe('failures', () => {
     const dir = await mkdtemp(join(tmpdir(), 'lumora-cli-'));
     try {
       await writeFile(join(dir, 'admin-secret'), `${ADMIN_SECRET}\n`);
-      const { code, out } = await run(['--data', dir, 'next', 'w1'], { LUMORA_ADMIN_SECRET: '' });
+      // The folder named on the command line wins over the variable.
+      const { code, out } = await run(['--data', dir, 'next', 'w1'], { LUMORA_ADMIN_SECRET: 'stale' });
       expect(code).toBe(0);
       expect(out).not.toContain(ADMIN_SECRET);
       expect(await read('controls/w1/next')).toBe(true);
 
-      const missing = await run(['--data', join(dir, 'nowhere'), 'walls'], { LUMORA_ADMIN_SECRET: '' });
+      const missing = await run(['walls'], { LUMORA_ADMIN_SECRET: '', LUMORA_DATA: join(dir, 'nowhere') });
       expect(missing.code).toBe(1);
       expect(missing.err).toContain(`${join(dir, 'nowhere', 'admin-secret')} does not exist`);
     } finally {

@@ -5,9 +5,11 @@ import { CliError } from './errors.ts';
 export interface SecretSource {
   secret?: string;
   dataDir?: string;
+  /** A data folder named on the command line wins over LUMORA_ADMIN_SECRET, as flags win everywhere. */
+  dataDirGiven?: boolean;
 }
 
-/** --secret, then LUMORA_ADMIN_SECRET, then the file lumora-server keeps in its data folder. */
+/** --secret, then --data, then LUMORA_ADMIN_SECRET, then the file in LUMORA_DATA or ./data. */
 export async function resolveSecret(
   source: SecretSource,
   env: Record<string, string | undefined>,
@@ -17,7 +19,7 @@ export async function resolveSecret(
     return source.secret;
   }
   const fromEnv = env.LUMORA_ADMIN_SECRET;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  if (source.dataDirGiven !== true && fromEnv !== undefined && fromEnv !== '') return fromEnv;
   const file = join(source.dataDir ?? './data', 'admin-secret');
   let text: string;
   try {
