@@ -23,6 +23,8 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       // Ionic's web components use their own slot attribute.
       'vue/no-deprecated-slot-attribute': 'off',
+      // vue-tsc checks names in .vue files; this rule does not know the browser's globals.
+      'no-undef': 'off',
     },
   },
   {

@@ -1,0 +1,305 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { createRootState } from '../app/rootState.ts';
+import type { AuthorRecord, ControlsRecord } from '../services/backend/records.ts';
+import type { NearbySet } from '../services/beacons/pull.ts';
+import { ScreenCtrl, type ScreenDeps } from './ScreenCtrl.ts';
+import type { Sequencer } from './sequencer.ts';
+
+/** Timers the test fires by hand. */
+function fakeTimers() {
+  let now = 0;
+  const pending: { at: number; run: () => void; cancelled: boolean }[] = [];
+  return {
+    setTimer(run: () => void, ms: number) {
+      const timer = { at: now + ms, run, cancelled: false };
+      pending.push(timer);
+      return () => void (timer.cancelled = true);
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const timer of pending.splice(0).sort((a, b) => a.at - b.at)) {
+        if (timer.cancelled) continue;
+        if (timer.at <= now) timer.run();
+        else pending.push(timer);
+      }
+    },
+  };
+}
+
+/** Records what the screen asks of its sequencer. */
+function standInSequencer(size: number) {
+  const calls: unknown[][] = [];
+  const sequencer = {
+    state: reactive({
+      current: null,
+      previous: null,
+      progress: 0,
+      currentUpdated: false,
+      index: 3 as number | null,
+      loopIndex: 0,
+    }),
+    items: new Map(Array.from({ length: size }, (_, i) => [`k${i}`, {}])),
+    next: (...args: unknown[]) => void calls.push(['next', ...args]),
+    waitError: () => void calls.push(['waitError']),
+    onEventChange: (event: unknown) => void calls.push(['event', event]),
+    onCurrentChange: (current: unknown) => void calls.push(['current', current]),
+    setProgress: (percent: number) => void calls.push(['progress', percent]),
+    dispose: () => void calls.push(['dispose']),
+  };
+  return { sequencer, calls };
+}
+
+function setUp(
+  options: {
+    wall?: ControlsRecord;
+    items?: number;
+    app?: boolean;
+    authors?: Record<string, AuthorRecord>;
+  } = {},
+) {
+  const timers = fakeTimers();
+  const rootState = createRootState(() => options.app === true);
+  rootState.wall = reactive<ControlsRecord>(options.wall ?? { active: true, event: 'ev' });
+  const { sequencer, calls } = standInSequencer(options.items ?? 10);
+  const log: string[] = [];
+  const line = (...parts: unknown[]) => void log.push(parts.map(String).join(' '));
+  let nearbyListener: ((nearby: NearbySet) => void) | null = null;
+  const effects = { fullscreen: 0, reloads: 0, navigations: [] as unknown[], signed: [] as string[] };
+  let placeholder = 0;
+  const deps: ScreenDeps = {
+    rootState,
+    backend: {
+      getApprovedMomentsRef: () => {
+        throw new Error('not used');
+      },
+      getMoment: () => null,
+      getAuthor: ((id: string) => options.authors?.[id] ?? null) as ScreenDeps['backend']['getAuthor'],
+    },
+    beaconPull: {
+      pickRandomMoment: () => Promise.reject(new Error('not used')),
+      onNearbyAuthors: (listener) => {
+        nearbyListener = listener;
+        return () => void (nearbyListener = null);
+      },
+    },
+    s3: {
+      getSignedURL: (url) => {
+        effects.signed.push(url);
+        return url.includes('not-ready') ? undefined : `${url}?signed`;
+      },
+    },
+    general: { getRandomNumber: () => 0, getRandomRockStarImg: () => `img/rock_star${++placeholder}.jpg` },
+    isApp: () => options.app === true,
+    setTimer: timers.setTimer,
+    navigate: (to) => {
+      effects.navigations.push(to);
+      return Promise.resolve();
+    },
+    requestFullscreen: () => void effects.fullscreen++,
+    reload: () => void effects.reloads++,
+    log: { log: line, info: line, warn: line, error: line },
+    createSequencer: () => sequencer as unknown as Sequencer,
+  };
+  const ctrl = new ScreenCtrl(deps);
+  ctrl.start();
+  return {
+    ctrl,
+    wall: rootState.wall,
+    rootState,
+    timers,
+    calls,
+    log,
+    effects,
+    nearby: (set: NearbySet) => nearbyListener?.(set),
+  };
+}
+
+describe('ScreenCtrl reactions to the controls record', () => {
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('active %s shows the active view: %s', async (active, shown) => {
+    const { ctrl, wall } = setUp({ wall: { event: 'ev' } });
+    wall.active = active;
+    await nextTick();
+    expect(ctrl.state.active).toBe(shown);
+  });
+
+  it('hands the event and current to the sequencer, with their first values', async () => {
+    const { wall, calls } = setUp({ wall: { event: 'ev1', current: { key: '1-a', id: '-a' } } });
+    expect(calls.slice(0, 2)).toEqual([
+      ['event', 'ev1'],
+      ['current', { key: '1-a', id: '-a' }],
+    ]);
+    wall.event = 'ev2';
+    wall.current = { key: '2-b', id: '-b' };
+    await nextTick();
+    expect(calls.slice(2)).toEqual([
+      ['event', 'ev2'],
+      ['current', { key: '2-b', id: '-b' }],
+    ]);
+  });
+
+  it('acts once on next, fullscreen and reset, removing each field (reset before its reload a second later)', async () => {
+    const { wall, calls, effects, timers } = setUp();
+    wall.next = true;
+    wall.fullscreen = true;
+    wall.reset = true;
+    await nextTick();
+    expect(calls.filter((c) => c[0] === 'next')).toEqual([['next']]);
+    expect(effects.fullscreen).toBe(1);
+    expect(wall).not.toHaveProperty('next');
+    expect(wall).not.toHaveProperty('fullscreen');
+    expect(wall).not.toHaveProperty('reset');
+    timers.advance(999);
+    expect(effects.reloads).toBe(0);
+    timers.advance(1);
+    expect(effects.reloads).toBe(1);
+  });
+
+  it('takes a pushed live stream over, marks it playing and ended, and drops it when the operator removes it', async () => {
+    const { ctrl, wall, log } = setUp({ wall: { event: 'ev', live: { accept: true } } });
+    wall.live!.moment = { play: true, hls_uri: 'h.m3u8', mpd_uri: 'd.mpd' };
+    await nextTick();
+    expect(wall.live!.moment.play).toBe(false);
+    expect(ctrl.state.live.moment).toMatchObject({ hls_uri: 'h.m3u8', mpd_uri: 'd.mpd' });
+    expect(log).toContain('***** LIVE ***** true');
+    ctrl.onLivePlay();
+    expect(wall.live!.moment.playing).toBe(true);
+    ctrl.onLiveEnded();
+    expect(wall.live!.moment.playing).toBe(false);
+    expect(ctrl.state.live.moment).toBeUndefined();
+
+    wall.live!.moment = { play: true, hls_uri: 'h2.m3u8', mpd_uri: 'd2.mpd' };
+    await nextTick();
+    expect(ctrl.state.live.moment?.hls_uri).toBe('h2.m3u8');
+    delete wall.live!.moment;
+    await nextTick();
+    expect(ctrl.state.live).toEqual({});
+    expect(log).toContain('***** STOP LIVE *****');
+  });
+});
+
+describe('ScreenCtrl gestures', () => {
+  it('gathers leftward drags, wrapping at the list size, and jumps one second after the last', () => {
+    const { ctrl, calls, timers } = setUp({ items: 10 });
+    const counts: (number | null)[] = [];
+    for (let i = 0; i < 6; i++) {
+      ctrl.onDragLeft();
+      counts.push(ctrl.state.forward);
+      timers.advance(500);
+    }
+    expect(counts).toEqual([1, 2, 3, 4, 5, 6]);
+    timers.advance(500);
+    expect(calls.at(-1)).toEqual(['next', false, 9]);
+    expect(ctrl.state.forward).toBeNull();
+
+    for (let i = 0; i < 10; i++) ctrl.onDragLeft();
+    // 1 … 9, then (9 + 1) mod 10 = 0 hides the overlay; the next report restarts at 1.
+    expect(ctrl.state.forward).toBe(0);
+    ctrl.onDragLeft();
+    expect(ctrl.state.forward).toBe(1);
+  });
+
+  it('asks for no position when the sequencer has none', () => {
+    const { ctrl, calls, timers } = setUp({ items: 4 });
+    ctrl.sequencer.state.index = null;
+    ctrl.onDragLeft();
+    timers.advance(1000);
+    expect(calls.at(-1)).toEqual(['next', false, undefined]);
+  });
+
+  it('taps for the next moment and holds for the newest with the rewind overlay for a second', () => {
+    const { ctrl, calls, timers } = setUp();
+    ctrl.onTap();
+    ctrl.onHold();
+    expect(calls.slice(-2)).toEqual([['next'], ['next', true]]);
+    expect(ctrl.state.showRewind).toBe(true);
+    timers.advance(600);
+    ctrl.onHold();
+    timers.advance(600);
+    expect(ctrl.state.showRewind).toBe(true);
+    timers.advance(400);
+    expect(ctrl.state.showRewind).toBe(false);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('in the phone shell (%s) a mouse move leaves the navigation bar hidden: %s', (app, stillHidden) => {
+    const { ctrl, timers } = setUp({ app });
+    expect(ctrl.isNavBarHidden(false)).toBe(true);
+    ctrl.onMouseMove();
+    expect(ctrl.isNavBarHidden(false)).toBe(stillHidden);
+    timers.advance(3000);
+    expect(ctrl.isNavBarHidden(false)).toBe(true);
+    expect(ctrl.isNavBarHidden(true)).toBe(false);
+  });
+
+  it('asks for full screen on the A key only', () => {
+    const { ctrl, effects } = setUp();
+    ctrl.onKeyUp({ keyCode: 66 });
+    ctrl.onKeyUp({ keyCode: 65 });
+    expect(effects.fullscreen).toBe(1);
+  });
+});
+
+describe('ScreenCtrl pictures, names and addresses', () => {
+  it('names and pictures authors, one placeholder per author that gives way to a real picture', () => {
+    const authors: Record<string, AuthorRecord> = { a: { name: 'Sanne' }, b: { avatar: 'data:b' } };
+    const { ctrl } = setUp({ authors });
+    expect([ctrl.getAuthorName('a'), ctrl.getAuthorName('b'), ctrl.getAuthorName('x')]).toEqual([
+      'Sanne',
+      'Anoniem',
+      'Anoniem',
+    ]);
+    const first = ctrl.getAuthorAvatar('a');
+    expect(ctrl.getAuthorAvatar('a')).toBe(first);
+    expect(ctrl.getAuthorAvatar('x')).not.toBe(first);
+    expect(ctrl.getAuthorAvatar('b')).toBe('data:b');
+    authors.a = { name: 'Sanne', avatar: 'data:a' };
+    expect(ctrl.getAuthorAvatar('a')).toBe('data:a');
+  });
+
+  it('signs each address once, keeping an empty answer too', () => {
+    const { ctrl, effects } = setUp();
+    expect(ctrl.getSignedUrl('https://b.s3/x.jpg')).toBe('https://b.s3/x.jpg?signed');
+    expect(ctrl.getSignedUrl('https://b.s3/x.jpg')).toBe('https://b.s3/x.jpg?signed');
+    expect(ctrl.getSignedUrl('https://b.s3/not-ready.jpg')).toBeUndefined();
+    expect(ctrl.getSignedUrl('https://b.s3/not-ready.jpg')).toBeUndefined();
+    expect(effects.signed).toEqual(['https://b.s3/x.jpg', 'https://b.s3/not-ready.jpg']);
+  });
+
+  it('shows the first three nearby reporters except the presented author', () => {
+    const { ctrl, nearby } = setUp();
+    nearby({ n1: {}, author: {}, n3: {}, n4: {} });
+    expect(ctrl.nearbyAuthorIds('author')).toEqual(['n1', 'n3']);
+  });
+
+  it('goes to the reporters, then a moment later to the reporter', async () => {
+    const { ctrl, effects, timers } = setUp();
+    ctrl.showAuthor('a');
+    await Promise.resolve();
+    expect(effects.navigations).toEqual([{ name: 'app.authors' }]);
+    timers.advance(100);
+    expect(effects.navigations).toEqual([
+      { name: 'app.authors' },
+      { name: 'app.author', params: { authorId: 'a' } },
+    ]);
+  });
+
+  it('stops every reaction and timer once disposed', async () => {
+    const { ctrl, wall, calls, timers, effects } = setUp();
+    wall.reset = true;
+    await nextTick();
+    ctrl.dispose();
+    timers.advance(1000);
+    expect(effects.reloads).toBe(0);
+    wall.next = true;
+    await nextTick();
+    expect(calls.filter((c) => c[0] === 'next')).toEqual([]);
+    expect(calls.at(-1)).toEqual(['dispose']);
+  });
+});

@@ -1,0 +1,323 @@
+// The display screen: obeys the wall's controls record, lays out the presented moment and takes the gestures.
+import { reactive, watch, type WatchStopHandle } from 'vue';
+import type { RootState } from '../app/rootState.ts';
+import type { Backend } from '../services/backend/core.ts';
+import type { AuthorRecord, ControlsRecord, LiveMomentRecord } from '../services/backend/records.ts';
+import type { NearbySet } from '../services/beacons/pull.ts';
+import { Sequencer, type SequencerDeps } from './sequencer.ts';
+
+export const NAV_BAR_MS = 3000;
+export const REWIND_MS = 1000;
+export const FORWARD_MS = 1000;
+export const RESET_MS = 1000;
+export const AUTHOR_PAGE_DELAY_MS = 100;
+export const SIGNED_URL_SECONDS = 600;
+/** Key code of the A key: full screen. */
+const KEY_A = 65;
+
+export interface ScreenDeps {
+  rootState: RootState;
+  backend: Pick<Backend, 'getApprovedMomentsRef' | 'getMoment' | 'getAuthor'>;
+  beaconPull: SequencerDeps['beaconPull'] & {
+    onNearbyAuthors(listener: (nearby: NearbySet) => void): () => void;
+  };
+  s3: { getSignedURL(s3URL: string, expires?: number): string | undefined };
+  general: { getRandomNumber(min: number, count: number): number; getRandomRockStarImg(): string };
+  isApp(): boolean;
+  setTimer(run: () => void, ms: number): () => void;
+  /** Route changes; resolves once the change has completed. */
+  navigate(to: { name: string; params?: Record<string, string> }): Promise<unknown>;
+  /** Asks the platform to show the screen's content area full screen. */
+  requestFullscreen(): void;
+  /** Reloads the whole program. */
+  reload(): void;
+  log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** Builds the sequencer; a new one by default. */
+  createSequencer?(deps: SequencerDeps): Sequencer;
+}
+
+export interface ScreenState {
+  active: boolean;
+  live: { moment?: LiveMomentRecord };
+  nearbyAuthors: NearbySet | null;
+  forward: number | null;
+  showRewind: boolean;
+  /** True: the navigation bar may hide; false for 3 s after a mouse move. */
+  navBarMayHide: boolean;
+}
+
+export class ScreenCtrl {
+  readonly state: ScreenState = reactive({
+    active: true,
+    live: {},
+    nearbyAuthors: null,
+    forward: null,
+    showRewind: false,
+    navBarMayHide: true,
+  });
+  readonly sequencer: Sequencer;
+  /** Stored media address → signed URL, or nothing when the store was not ready. */
+  private readonly urls = new Map<string, string | undefined>();
+  private readonly placeholders = new Map<string, string>();
+  private readonly stops: (() => void)[] = [];
+  private cancelRewind: (() => void) | null = null;
+  private cancelForward: (() => void) | null = null;
+  private cancelNavBar: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: ScreenDeps) {
+    const sequencerDeps: SequencerDeps = {
+      backend: deps.backend,
+      beaconPull: deps.beaconPull,
+      wall: () => deps.rootState.wall,
+      isApp: deps.isApp,
+      getRandomNumber: (min, count) => deps.general.getRandomNumber(min, count),
+      setTimer: (run, ms) => this.timer(run, ms),
+      log: deps.log,
+      dropSignedUrl: (address) => {
+        if (this.urls.get(address)) this.urls.delete(address);
+      },
+      setActive: (active) => void (this.state.active = active),
+    };
+    this.sequencer = (deps.createSequencer ?? ((d) => new Sequencer(d)))(sequencerDeps);
+  }
+
+  get wall(): ControlsRecord | undefined {
+    return this.deps.rootState.wall;
+  }
+
+  /** Installs the reactions to the controls record and the nearby subscription. */
+  start(): void {
+    const { rootState, log } = this.deps;
+    rootState.isHeaderBarTransparent = true;
+    this.stops.push(
+      this.deps.beaconPull.onNearbyAuthors((nearby) => void (this.state.nearbyAuthors = nearby)),
+    );
+    const react = <T>(source: () => T, run: (value: T, old: T | undefined) => void) =>
+      this.stops.push(watch(source, run, { immediate: true }) as WatchStopHandle);
+
+    react(
+      () => this.wall?.active,
+      (active) => void (this.state.active = active === undefined || active === true),
+    );
+    react(
+      () => this.wall?.live?.moment?.play,
+      (play) => {
+        const moment = this.wall?.live?.moment;
+        if (play !== true || moment === undefined) return;
+        log.info('***** LIVE *****', play);
+        this.state.live = { moment: { ...moment } };
+        moment.play = false;
+      },
+    );
+    react(
+      () => this.wall?.live?.moment !== undefined,
+      (present, before) => {
+        if (before === true && !present) {
+          log.info('***** STOP LIVE *****');
+          this.state.live = {};
+        }
+      },
+    );
+    react(
+      () => this.wall?.event,
+      (event) => this.sequencer.onEventChange(event),
+    );
+    react(
+      () => [this.wall?.current?.key, this.wall?.current?.id] as const,
+      () => this.sequencer.onCurrentChange(this.wall?.current),
+    );
+    react(
+      () => this.wall?.next,
+      (next) => {
+        if (next !== true) return;
+        log.info('NEXT -> wall.next is TRUE');
+        this.sequencer.next();
+        if (this.wall !== undefined) delete this.wall.next;
+      },
+    );
+    react(
+      () => this.wall?.fullscreen,
+      (fullscreen) => {
+        if (fullscreen !== true) return;
+        this.requestFullscreen();
+        if (this.wall !== undefined) delete this.wall.fullscreen;
+      },
+    );
+    react(
+      () => this.wall?.reset,
+      (reset) => {
+        if (reset !== true) return;
+        if (this.wall !== undefined) delete this.wall.reset;
+        this.timer(() => this.deps.reload(), RESET_MS);
+      },
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    this.cancelRewind?.();
+    this.cancelForward?.();
+    this.cancelNavBar?.();
+    this.sequencer.dispose();
+    this.deps.rootState.isNavBarHidden = false;
+  }
+
+  // Authors
+
+  private author(id: string | undefined): AuthorRecord | null {
+    if (id === undefined || id === '') return null;
+    // The service's live list of all authors: a found record follows its changes.
+    return this.deps.backend.getAuthor(id);
+  }
+
+  getAuthorName(id: string | undefined): string {
+    return this.author(id)?.name ?? 'Anoniem';
+  }
+
+  /** The author's picture, else one placeholder per author for the life of the screen. */
+  getAuthorAvatar(id: string | undefined): string {
+    const avatar = this.author(id)?.avatar;
+    if (avatar !== undefined && avatar !== '') return avatar;
+    const key = id ?? '';
+    let placeholder = this.placeholders.get(key);
+    if (placeholder === undefined) {
+      placeholder = this.deps.general.getRandomRockStarImg();
+      this.placeholders.set(key, placeholder);
+    }
+    return placeholder;
+  }
+
+  showAuthor(id: string): void {
+    void this.deps
+      .navigate({ name: 'app.authors' })
+      .then(() =>
+        this.timer(
+          () => void this.deps.navigate({ name: 'app.author', params: { authorId: id } }),
+          AUTHOR_PAGE_DELAY_MS,
+        ),
+      );
+  }
+
+  /** Of the first three nearby reporters, those who are not the presented moment's author. */
+  nearbyAuthorIds(currentAuthor: string | undefined): string[] {
+    const nearby = this.state.nearbyAuthors;
+    if (nearby === null) return [];
+    return Object.keys(nearby)
+      .slice(0, 3)
+      .filter((id) => id !== currentAuthor);
+  }
+
+  /** Signed once per screen life; an empty answer is kept too (the store was not ready). */
+  getSignedUrl(s3Url: string | undefined): string | undefined {
+    if (s3Url === undefined || s3Url === '') return undefined;
+    if (this.urls.has(s3Url)) return this.urls.get(s3Url);
+    const signed = this.deps.s3.getSignedURL(s3Url, SIGNED_URL_SECONDS);
+    this.urls.set(s3Url, signed);
+    return signed;
+  }
+
+  // Presenter reports
+
+  onProgressUpdate(fraction: number): void {
+    this.sequencer.setProgress(fraction * 100);
+  }
+
+  onPhotoEnded(): void {
+    this.deps.log.info('NEXT -> photo ended');
+    this.sequencer.next();
+  }
+
+  onPhotoError(event: unknown): void {
+    this.deps.log.warn('NEXT -> photo error', event);
+    this.sequencer.waitError();
+  }
+
+  onNoDashEnded(_event?: unknown): void {
+    this.deps.log.info('NEXT -> nodash ended');
+    this.sequencer.next();
+  }
+
+  onNoDashError(event: unknown): void {
+    this.deps.log.warn('NEXT -> nodash error', event);
+    this.sequencer.waitError();
+  }
+
+  onLivePlay(_data?: unknown): void {
+    const moment = this.wall?.live?.moment;
+    if (moment !== undefined) moment.playing = true;
+  }
+
+  onLiveEnded(_data?: unknown): void {
+    const moment = this.wall?.live?.moment;
+    if (moment !== undefined) moment.playing = false;
+    delete this.state.live.moment;
+  }
+
+  onLiveError(data: unknown): void {
+    this.deps.log.warn('live stream error', data);
+  }
+
+  // Gestures
+
+  onTap(): void {
+    this.deps.log.info('NEXT -> tap');
+    this.sequencer.next();
+  }
+
+  onHold(): void {
+    this.cancelRewind?.();
+    this.state.showRewind = true;
+    this.cancelRewind = this.timer(() => void (this.state.showRewind = false), REWIND_MS);
+    this.sequencer.next(true);
+  }
+
+  onDragLeft(): void {
+    const n = this.sequencer.items.size;
+    const forward = this.state.forward;
+    this.state.forward =
+      typeof forward === 'number' && forward !== 0 ? (n === 0 ? forward : (forward + 1) % n) : 1;
+    this.cancelForward?.();
+    this.cancelForward = this.timer(() => {
+      const count = this.sequencer.items.size;
+      const index = this.sequencer.state.index;
+      const steps = this.state.forward ?? 0;
+      // The remainder takes the sign of the sum, as a jump from "none" gives no position.
+      const position = count === 0 || index === null ? undefined : (index + steps) % count;
+      this.sequencer.next(false, position);
+      this.state.forward = null;
+    }, FORWARD_MS);
+  }
+
+  onMouseMove(): void {
+    if (this.deps.isApp()) return;
+    this.cancelNavBar?.();
+    this.state.navBarMayHide = false;
+    this.cancelNavBar = this.timer(() => void (this.state.navBarMayHide = true), NAV_BAR_MS);
+  }
+
+  onKeyUp(event: { keyCode?: number; which?: number }): void {
+    if ((event.keyCode ?? event.which) === KEY_A) this.requestFullscreen();
+  }
+
+  /** `sideMenuOpen` comes from the frame around the screen. */
+  isNavBarHidden(sideMenuOpen: boolean): boolean {
+    return !sideMenuOpen && this.state.navBarMayHide;
+  }
+
+  private requestFullscreen(): void {
+    try {
+      this.deps.requestFullscreen();
+    } catch (error) {
+      this.deps.log.warn('full screen was refused', error);
+    }
+  }
+
+  /** A timer that never fires once the screen is gone. */
+  private timer(run: () => void, ms: number): () => void {
+    return this.deps.setTimer(() => {
+      if (!this.disposed) run();
+    }, ms);
+  }
+}
