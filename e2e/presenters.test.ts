@@ -235,6 +235,22 @@ describe.skipIf(chromium.skip)('presenters in a browser', () => {
       await close();
     });
 
+    it('asks for in-page playback unless inline is false', async () => {
+      const { page, close } = await open();
+      await mount(page, 'video', { mp4: LANDSCAPE });
+      const asks = () => video(page).evaluate((v) => v.hasAttribute('playsinline'));
+      expect(await asks()).toBe(true);
+      await set(page, { inline: false });
+      await page.waitForFunction(
+        () => !document.querySelector('.video-frame video')?.hasAttribute('playsinline'),
+      );
+      await set(page, { inline: true });
+      await page.waitForFunction(() =>
+        document.querySelector('.video-frame video')?.hasAttribute('playsinline'),
+      );
+      await close();
+    });
+
     it('switches sound during playback without restarting the video', async () => {
       const { page, close } = await open();
       await mount(page, 'video', { mp4: LANDSCAPE, autoplay: true, muted: true });

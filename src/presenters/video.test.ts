@@ -192,6 +192,20 @@ describe('VideoCtrl', () => {
     expect(element.plays).toHaveLength(2);
   });
 
+  it('reads autoplay at the next load, not at the next seek', async () => {
+    const { ctrl, element } = player();
+    ctrl.setSource('https://store/a.mp4');
+    ctrl.canPlay();
+    ctrl.setAutoplay(true);
+    ctrl.canPlay();
+    await settle();
+    expect(element.plays).toEqual([]);
+    ctrl.setSource('https://store/b.mp4');
+    ctrl.canPlay();
+    await settle();
+    expect(element.plays).toHaveLength(1);
+  });
+
   describe('refused play()', () => {
     it('plays muted when sound is refused, with a warning and no failure', async () => {
       const { ctrl, element, reports, logs } = player();

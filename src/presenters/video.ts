@@ -93,8 +93,8 @@ export class VideoCtrl {
   private autoplay = false;
   private fill = false;
   private stopResize: (() => void) | null = null;
-  /** Whether the current address has started by itself or reported its failure already. */
-  private autoStarted = false;
+  /** Whether the current address could play before, or reported its failure already. */
+  private canPlayed = false;
   private failed = false;
   private disposed = false;
 
@@ -120,7 +120,7 @@ export class VideoCtrl {
     if (this.disposed) return;
     this.state.ready = false;
     this.state.box = null;
-    this.autoStarted = false;
+    this.canPlayed = false;
     this.failed = false;
     if (mp4 === undefined || mp4 === '') {
       this.state.src = '';
@@ -175,10 +175,10 @@ export class VideoCtrl {
     this.state.height = element.videoHeight;
     if (this.fill) this.layout();
     this.state.ready = true;
-    if (this.autoplay && !this.autoStarted) {
-      this.autoStarted = true;
-      this.play();
-    }
+    // Autoplay is read once per address, at its first chance to play, not again after each seek.
+    const first = !this.canPlayed;
+    this.canPlayed = true;
+    if (first && this.autoplay) this.play();
   }
 
   timeUpdate(): void {
