@@ -1,5 +1,4 @@
 // The player library behind live streams, fetched on first use so it stays out of the app's first bundle.
-import type shakaNamespace from 'shaka-player';
 import {
   pickSource,
   type LiveEventData,
@@ -8,29 +7,43 @@ import {
   type PlayerLibrary,
 } from './live.ts';
 
-type Shaka = typeof shakaNamespace;
+// The package is CommonJS: depending on the resolver its namespace is the module's default or the default's
+// default, in types and at run time alike.
+type Namespace<T> = T extends { Player: unknown } ? T : T extends { default: infer D } ? Namespace<D> : never;
+type Shaka = Namespace<typeof import('shaka-player')>;
+
+function namespaceOf(module: unknown): Shaka {
+  let value = module as { Player?: unknown; default?: unknown } | undefined;
+  while (value !== undefined && value.Player === undefined && value.default !== undefined)
+    value = value.default as typeof value;
+  if (value?.Player === undefined) throw new Error('the player library has no Player');
+  return value as Shaka;
+}
 
 let loading: Promise<Shaka> | null = null;
 
 function loadShaka(): Promise<Shaka> {
-  loading ??= import('shaka-player').then(
-    (module) => {
-      const shaka = module.default;
+  loading ??= import('shaka-player')
+    .then((module) => {
+      const shaka = namespaceOf(module);
       shaka.polyfill.installAll();
       return shaka;
-    },
-    (error: unknown) => {
+    })
+    .catch((error: unknown) => {
       // A failed fetch (the venue's network) may succeed at the next stream.
       loading = null;
       throw new Error(`the player library could not be loaded: ${String(error)}`);
-    },
-  );
+    });
   return loading;
 }
 
-function hasMediaSource(): boolean {
-  return 'MediaSource' in window || 'ManagedMediaSource' in window;
+export interface ShakaPlatform {
+  hasMediaSource(): boolean;
 }
+
+const browser: ShakaPlatform = {
+  hasMediaSource: () => 'MediaSource' in window || 'ManagedMediaSource' in window,
+};
 
 class ShakaPlayer implements LivePlayer {
   private destroyed = false;
@@ -41,6 +54,7 @@ class ShakaPlayer implements LivePlayer {
   constructor(
     private readonly areaId: string,
     private readonly log: Pick<Console, 'warn'>,
+    private readonly platform: ShakaPlatform,
   ) {}
 
   async setup(config: PlayerConfig): Promise<void> {
@@ -52,7 +66,7 @@ class ShakaPlayer implements LivePlayer {
       throw new Error(
         'this browser cannot play adaptive streams (no Media Source Extensions, no native HLS)',
       );
-    const { uri, mimeType } = pickSource(config, hasMediaSource());
+    const { uri, mimeType } = pickSource(config, this.platform.hasMediaSource());
     this.source = uri;
 
     const video = document.createElement('video');
@@ -132,6 +146,9 @@ class ShakaPlayer implements LivePlayer {
   }
 }
 
-export function shakaLibrary(log: Pick<Console, 'warn'> = console): PlayerLibrary {
-  return { create: (areaId) => new ShakaPlayer(areaId, log) };
+export function shakaLibrary(
+  log: Pick<Console, 'warn'> = console,
+  platform: ShakaPlatform = browser,
+): PlayerLibrary {
+  return { create: (areaId) => new ShakaPlayer(areaId, log, platform) };
 }
