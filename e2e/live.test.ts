@@ -196,6 +196,13 @@ describe.skipIf(chromium.skip)('LivePresenter in Chromium', () => {
     await page.close();
   });
 
+  it('starts and reports play while its section is hidden, as the display keeps it until then', async () => {
+    const page = await open({ dash: dash(), hls: hls(), hidden: '1' });
+    const [first] = await waitFor(page, 'presenter', 'play');
+    expect(first?.name).toBe('play');
+    await page.close();
+  });
+
   it('releases the player when the presenter is unmounted', async () => {
     const page = await open({ dash: dash(), hls: hls() });
     await waitFor(page, 'presenter', 'play');

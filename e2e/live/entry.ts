@@ -30,6 +30,8 @@ const query = new URLSearchParams(location.search);
 const events: LiveRecord[] = [];
 const control: LiveControl = {};
 const shown = ref(true);
+// The display keeps its live section hidden until the first play report.
+if (query.has('hidden')) document.getElementById('presenter')!.style.display = 'none';
 
 createApp({
   render: () =>
