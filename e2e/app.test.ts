@@ -97,11 +97,19 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     await page.locator('[data-test="sign-in"]').click();
   }
 
+  /** A mouse move shows the display's navigation bar, as a person at the wall does it. */
+  async function openMenu(page: Page) {
+    await page.mouse.move(300, 300);
+    await page.mouse.move(320, 320);
+    await page.locator('.frame-header:not(.hidden)').waitFor();
+    await page.locator('[data-test="menu-button"]').click();
+  }
+
   async function signedInWall(lumora: Lumora, email: string) {
     const opened = await open(lumora);
     await signIn(opened.page, email, 'geheim1');
     await opened.page.waitForURL(/#\/app\/screen$/);
-    await opened.page.locator('[data-test="screen-inactive"]').waitFor();
+    await opened.page.locator('[data-test="screen"]').waitFor();
     const wallId = await waitFor(
       () => opened.page.evaluate(() => window.localStorage.getItem('wall')),
       (value) => value !== null,
@@ -216,7 +224,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     })) as { name: string };
     await rest(lumora, 'events', { method: 'POST', body: { label: 'Verborgen', show: false, active: true } });
 
-    await page.locator('[data-test="menu-button"]').click();
+    await openMenu(page);
     await page.locator('[data-test="event-select"]').click();
     const options = page.locator('ion-popover ion-radio');
     await expect
@@ -229,7 +237,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
       'the chosen event',
     );
 
-    await page.locator('[data-test="menu-button"]').click();
+    await openMenu(page);
     await page.locator('[data-test="muted"]').click();
     await waitFor(
       () => rest(lumora, `controls/${wallId}/muted`),
@@ -246,7 +254,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
   it('reports a wrong old password when changing it', async () => {
     const lumora = await start();
     const { page } = await signedInWall(lumora, 'change@example.com');
-    await page.locator('[data-test="menu-button"]').click();
+    await openMenu(page);
     const dialogs = dialogsOf(page);
     dialogs.expect(
       (d) => d.accept('fout-wachtwoord'),
