@@ -8,12 +8,8 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/palettes/dark.always.css';
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
-import AuthenticatePage from '../signin/AuthenticatePage.vue';
 import ScreenPage from '../display/ScreenPage.vue';
 import MenuFrame from '../operator/MenuFrame.vue';
-import AuthorPage from '../operator/reporters/AuthorPage.vue';
-import AuthorsPage from '../operator/reporters/AuthorsPage.vue';
-import MomentsPage from '../operator/moments/MomentsPage.vue';
 import { dialogs } from '../platform/dialogs.ts';
 import { createConnector, firebaseUrl } from '../platform/firebase.ts';
 import { prepareShell } from '../platform/native.ts';
@@ -54,12 +50,13 @@ async function main(): Promise<void> {
     // Hash addresses keep the relative asset paths working on every route and on any static host.
     history: createWebHashHistory(),
     routes: appRoutes({
-      authenticate: AuthenticatePage,
+      // The display and its frame come with the first load; the other screens when first visited.
+      authenticate: () => import('../signin/AuthenticatePage.vue'),
       menu: MenuFrame,
       screen: ScreenPage,
-      moments: MomentsPage,
-      authors: AuthorsPage,
-      author: AuthorPage,
+      moments: () => import('../operator/moments/MomentsPage.vue'),
+      authors: () => import('../operator/reporters/AuthorsPage.vue'),
+      author: () => import('../operator/reporters/AuthorPage.vue'),
     }),
   });
   router.beforeEach((to) => guardRoute(to, service.auth?.getAuth() != null, rootState));

@@ -20,8 +20,11 @@ declare module 'vue-router' {
   }
 }
 
+/** A screen, or a loader of it so that screens a wall does not show stay out of the first bundle. */
+export type PageComponent = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+
 export function appRoutes(
-  pages: Record<'authenticate' | 'menu' | 'screen' | 'moments' | 'authors' | 'author', RouteComponent>,
+  pages: Record<'authenticate' | 'menu' | 'screen' | 'moments' | 'authors' | 'author', PageComponent>,
 ): RouteRecordRaw[] {
   return [
     { path: ROUTE_PATHS.authenticate, name: 'authenticate', component: pages.authenticate },
