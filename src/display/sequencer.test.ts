@@ -1,0 +1,621 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick, reactive, ref, watch } from 'vue';
+import { Backend } from '../services/backend/core.ts';
+import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../services/backend/records.ts';
+import { TEST_START, until, type LogLine } from '../services/backend/testing.ts';
+import { useTestServer, type TestNamespace } from '../services/backend/testServer.ts';
+import {
+  ERROR_PAUSE_MS,
+  IMMEDIATE_RETRIES,
+  LOOP,
+  NEARBY,
+  RANDOM,
+  RECENT,
+  RETRY_MS,
+  Sequencer,
+  type SequencerDeps,
+} from './sequencer.ts';
+
+const fixture = useTestServer('sequencer');
+let accounts = 0;
+
+const EV = '-Nev000000000000000a';
+const EV2 = '-Nev000000000000000b';
+const iso = (ms: number) => new Date(ms).toISOString();
+const MINUTE = 60_000;
+const photo = (name: string): MomentRecord => ({ type: 'photo', photo_uri: `photos/${name}.jpg` });
+
+/** Timers that run only when the test moves the clock. */
+function fakeTimers() {
+  let now = 0;
+  let queue: { at: number; seq: number; run: () => void }[] = [];
+  let seq = 0;
+  // Lets `until` see the queue change.
+  const changes = ref(0);
+  return {
+    setTimer(run: () => void, ms: number) {
+      const timer = { at: now + ms, seq: seq++, run };
+      queue.push(timer);
+      changes.value++;
+      return () => {
+        queue = queue.filter((t) => t !== timer);
+        changes.value++;
+      };
+    },
+    /** Delays of the timers still waiting, from now. */
+    pending: () => (changes.value, queue.map((t) => t.at - now).sort((a, b) => a - b)),
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = queue.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+        if (due === undefined) break;
+        queue = queue.filter((t) => t !== due);
+        changes.value++;
+        now = due.at;
+        due.run();
+      }
+      now = end;
+    },
+  };
+}
+
+/** Approvals delivered by the test instead of the database's child events. */
+function fakeApprovals() {
+  const hooks = {
+    added: null as null | ((id: string, a: AssessmentRecord) => void),
+    removed: null as null | ((id: string, a: AssessmentRecord) => void),
+    stops: 0,
+  };
+  const listenApproved: NonNullable<SequencerDeps['listenApproved']> = (_query, added, removed) => {
+    hooks.added = added;
+    hooks.removed = removed;
+    return () => void hooks.stops++;
+  };
+  return {
+    hooks,
+    listenApproved,
+    add: (id: string, ms: number) => hooks.added!(id, { approved: true, timestamp: iso(ms) }),
+    remove: (id: string, ms: number) => hooks.removed!(id, { approved: true, timestamp: iso(ms) }),
+  };
+}
+
+interface Options {
+  signIn?: boolean;
+  isApp?: boolean;
+  /** Scripted draws; the lowest value of the range once they run out. */
+  draws?: number[];
+  nearby?: SequencerDeps['beaconPull']['pickRandomMoment'];
+  /** Deliver approvals from the test rather than from the database. */
+  fake?: boolean;
+}
+
+/** A Sequencer on a database of its own, wired to a reactive controls record as the screen wires it. */
+async function setUp(options: Options = {}) {
+  const ns: TestNamespace = fixture.namespace();
+  const backend = new Backend(ns.deps);
+  if (options.signIn !== false) {
+    const authData = await backend.auth!.createUser(`sequencer${++accounts}@example.com`, 'secret1');
+    await backend.initEssentials(authData);
+  }
+  const wall = reactive<ControlsRecord>({});
+  const timers = fakeTimers();
+  const lines = reactive<LogLine[]>([]);
+  const record = (level: LogLine['level']) => (text: unknown) =>
+    void lines.push({ level, text: String(text) });
+  const draws = [...(options.draws ?? [])];
+  const ranges: [number, number][] = [];
+  const active = reactive<boolean[]>([]);
+  const dropped: string[] = [];
+  const approvals = fakeApprovals();
+  const seq = new Sequencer({
+    backend,
+    beaconPull: {
+      pickRandomMoment: options.nearby ?? (() => Promise.reject(new Error('authorId is undefined'))),
+    },
+    wall: () => wall,
+    isApp: () => options.isApp ?? false,
+    getRandomNumber: (min, count) => {
+      ranges.push([min, count]);
+      return draws.shift() ?? min;
+    },
+    setTimer: timers.setTimer,
+    log: { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') },
+    dropSignedUrl: (address) => void dropped.push(address),
+    setActive: (flag) => void active.push(flag),
+    listenApproved: options.fake ? approvals.listenApproved : undefined,
+  });
+  const stops = [
+    watch(
+      () => wall.event,
+      (event) => seq.onEventChange(event),
+      { immediate: true },
+    ),
+    watch(
+      () => wall.current,
+      (current) => seq.onCurrentChange(current),
+      { immediate: true },
+    ),
+  ];
+  const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.text);
+  const picks = () => lines.filter((l) => l.text === '***** NEXT *****').length;
+  return {
+    ...ns,
+    backend,
+    seq,
+    wall,
+    timers,
+    lines,
+    warnings,
+    picks,
+    draws,
+    ranges,
+    active,
+    dropped,
+    approvals,
+    /** Moment keys in the order of the view. */
+    view: () => seq.orderedKeys().map((key) => seq.items.get(key)!.momentId),
+    stop: () => stops.forEach((s) => s()),
+  };
+}
+
+/** Puts moments and their approvals (one minute apart, the first oldest) into the database. */
+async function seed(rest: TestNamespace['rest'], event: string, moments: Record<string, MomentRecord>) {
+  await rest.put(`moments/${event}`, moments);
+  const assessments: Record<string, AssessmentRecord> = {};
+  Object.keys(moments).forEach((id, i) => {
+    assessments[id] = { approved: true, timestamp: iso(TEST_START + i * MINUTE) };
+  });
+  await rest.put(`assessments/${event}`, assessments);
+}
+
+/** Fake approvals of moments -Nm0 … (the first oldest), with their records in the database. */
+async function fakeList(t: Awaited<ReturnType<typeof setUp>>, n: number, record = photo) {
+  const moments: Record<string, MomentRecord> = {};
+  for (let i = 0; i < n; i++) moments[`-Nm${i}`] = record(`m${i}`);
+  await t.rest.put(`moments/${EV}`, moments);
+  t.wall.event = EV;
+  await nextTick();
+  // Present the first moment, so the additions after it pick nothing more.
+  t.wall.current = { key: 'none', id: 'none' };
+  await nextTick();
+  for (let i = 0; i < n; i++) t.approvals.add(`-Nm${i}`, TEST_START + i * MINUTE);
+  return Object.keys(moments);
+}
+
+const currentId = (t: { wall: ControlsRecord }) => t.wall.current?.id;
+
+describe('the ordered view', () => {
+  it('puts the newest approval first and equal times by moment key, descending', async () => {
+    const t = await setUp({ fake: true });
+    t.wall.event = EV;
+    t.wall.current = { key: 'x', id: 'x' };
+    await nextTick();
+    t.approvals.add('-K1', TEST_START + 5 * MINUTE);
+    t.approvals.add('-K0', TEST_START);
+    t.approvals.add('-K2', TEST_START + 5 * MINUTE);
+    expect(t.view()).toEqual(['-K2', '-K1', '-K0']);
+    expect(t.seq.orderedKeys()[0]).toBe(`${TEST_START + 5 * MINUTE}-K2`);
+  });
+
+  it('stays the fresh sort of the keys through bursts, single additions and removals', async () => {
+    const t = await setUp({ fake: true });
+    t.wall.event = EV;
+    t.wall.current = { key: 'x', id: 'x' };
+    await nextTick();
+    let state = 7;
+    const rnd = (count: number) => (state = (state * 1103515245 + 12345) % 2 ** 31) % count;
+    const live = new Map<string, number>();
+    const fresh = () => [...t.seq.items.keys()].sort().reverse();
+    for (let round = 0; round < 40; round++) {
+      // Bursts larger than a few keys are merged at once, smaller ones inserted one by one.
+      const burst = round % 5 === 0 ? 40 : 1 + rnd(4);
+      for (let i = 0; i < burst; i++) {
+        const id = `-M${rnd(300)}`;
+        const ms = TEST_START + rnd(50) * 1000;
+        live.set(id, ms);
+        t.approvals.add(id, ms);
+      }
+      const ids = [...live.keys()];
+      for (let i = 0; i < rnd(3) && ids.length > 0; i++) {
+        const id = ids[rnd(ids.length)]!;
+        t.approvals.remove(id, live.get(id)!);
+        live.delete(id);
+      }
+      expect(t.seq.orderedKeys()).toEqual(fresh());
+      if (t.seq.items.size > 0) expect(t.seq.indexKey(t.seq.items.size - 1)).toBe(fresh().at(-1));
+    }
+    expect(t.seq.items.size).toBe(live.size);
+  });
+});
+
+describe('strategies', () => {
+  it.each([
+    { n: 7, strategy: RECENT, range: [0, 5] },
+    { n: 7, strategy: RANDOM, range: [5, 2] },
+    { n: 4, strategy: RECENT, range: [0, 4] },
+    { n: 4, strategy: RANDOM, range: [0, 4] },
+  ])('a $strategy pick among $n items draws from $range', async ({ n, strategy, range }) => {
+    const t = await setUp({ fake: true });
+    const ids = await fakeList(t, n);
+    t.seq.state.loopIndex = LOOP.indexOf(strategy as never);
+    t.ranges.length = 0;
+    // The draw is the last position of the range: the oldest that the strategy may give.
+    t.draws.push(range[0]! + range[1]! - 1);
+    t.seq.next();
+    expect(t.ranges).toEqual([range]);
+    const position = range[0]! + range[1]! - 1;
+    expect(currentId(t)).toBe(ids[n - 1 - position]);
+    expect(t.seq.state.index).toBe(position);
+  });
+
+  it('presents the first approved moment on the first child-added, and the loop then stands at nearby', async () => {
+    const t = await setUp();
+    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b'), '-Nc': photo('c') });
+    t.wall.event = EV;
+    await until(() => t.seq.state.current !== null);
+    // The first delivered child is the first in key order; the pick came before the others arrived.
+    expect(t.seq.state.current!.momentId).toBe('-Na');
+    expect(currentId(t)).toBe('-Na');
+    expect(t.picks()).toBe(1);
+    expect(t.warnings()).toContain('NEXT -> wall.current is undefined');
+    expect(LOOP[t.seq.state.loopIndex]).toBe(NEARBY);
+    await until(() => t.seq.items.size === 3);
+    expect(t.seq.state.progress).toBe(0);
+    expect(t.seq.state.currentUpdated).toBe(true);
+    t.timers.advance(1000);
+    expect(t.seq.state.currentUpdated).toBe(false);
+  });
+
+  it('walks the list in order in the phone shell, and an approval makes the newest the next', async () => {
+    const t = await setUp({ fake: true, isApp: true });
+    const ids = await fakeList(t, 3);
+    const shown: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      t.seq.next();
+      shown.push(currentId(t));
+    }
+    // index was −1 after the additions: positions 0, 1, 2, then round again.
+    expect(shown).toEqual([ids[2], ids[1], ids[0], ids[2]]);
+    t.seq.next();
+    await t.rest.put(`moments/${EV}/-Nnew`, photo('new'));
+    t.approvals.add('-Nnew', TEST_START + 10 * MINUTE);
+    expect(t.seq.state.index).toBe(-1);
+    t.seq.next();
+    expect(currentId(t)).toBe('-Nnew');
+  });
+
+  it.each([
+    { case: 'names a moment of the list', answer: '-Nm3', expected: '-Nm3', random: false },
+    // The random fallback draws position 5 of seven: the second oldest.
+    { case: 'names a moment not in the list', answer: '-Nother', expected: '-Nm1', random: true },
+    { case: 'is rejected', answer: null, expected: '-Nm1', random: true },
+  ])('a nearby answer that $case', async ({ answer, expected, random }) => {
+    let resolve!: () => void;
+    const asked: string[] = [];
+    const t = await setUp({
+      fake: true,
+      nearby: (event) => {
+        asked.push(event);
+        return new Promise((ok, fail) => {
+          resolve = () =>
+            answer === null
+              ? fail(new Error('authorId is undefined'))
+              : ok({ event, moment: answer, author: 'a' });
+        });
+      },
+    });
+    await fakeList(t, 7);
+    t.seq.state.loopIndex = LOOP.indexOf(NEARBY);
+    t.ranges.length = 0;
+    t.seq.next();
+    // The loop moves on as soon as the strategy starts.
+    expect(t.seq.state.loopIndex).toBe(LOOP.indexOf(NEARBY) + 1);
+    expect(asked).toEqual([EV]);
+    expect(currentId(t)).toBe('none');
+    resolve();
+    await until(() => currentId(t) !== 'none');
+    expect(currentId(t)).toBe(expected);
+    expect(t.ranges).toEqual(random ? [[5, 2]] : []);
+  });
+
+  it('makes a random pick for nearby while the controls name no event', async () => {
+    const t = await setUp({ fake: true, nearby: () => Promise.reject(new Error('not to be asked')) });
+    await fakeList(t, 2);
+    t.wall.event = undefined;
+    await nextTick();
+    // The emptied event drops the items; the list is rebuilt by hand to see the random pick.
+    t.approvals.add('-Nm0', TEST_START);
+    t.seq.state.loopIndex = LOOP.indexOf(NEARBY);
+    t.ranges.length = 0;
+    t.seq.next();
+    expect(t.ranges).toEqual([[0, 1]]);
+    expect(currentId(t)).toBe('-Nm0');
+  });
+});
+
+describe('positions and retries', () => {
+  it.each([
+    { position: 3, why: 'past the end' },
+    { position: -1, why: 'negative' },
+    { position: Number.NaN, why: 'no number' },
+    { position: 1.5, why: 'no whole number' },
+  ])('a position $why gives no key, and an ordinary pick follows after 500 ms', async ({ position }) => {
+    const t = await setUp({ fake: true });
+    const ids = await fakeList(t, 3);
+    t.seq.next(false, position);
+    expect(currentId(t)).toBe('none');
+    expect(t.warnings()).toContain(`indexKey(${position}) -> undefined`);
+    t.timers.advance(RETRY_MS - 1);
+    expect(currentId(t)).toBe('none');
+    t.timers.advance(1);
+    // The loop's recent pick, drawing the lowest position.
+    expect(currentId(t)).toBe(ids[2]);
+    expect(t.picks()).toBe(2);
+  });
+
+  it('takes a position and a reset directly', async () => {
+    const t = await setUp({ fake: true });
+    const ids = await fakeList(t, 3);
+    t.seq.next(false, 2);
+    expect(currentId(t)).toBe(ids[0]);
+    t.seq.next(true);
+    expect(currentId(t)).toBe(ids[2]);
+    expect(t.seq.state.index).toBe(0);
+    expect(t.seq.state.loopIndex).toBe(0);
+  });
+
+  it('retries every 500 ms while the list is empty', async () => {
+    const t = await setUp({ fake: true, isApp: true });
+    t.wall.event = EV;
+    await nextTick();
+    t.seq.next();
+    t.timers.advance(3 * RETRY_MS);
+    expect(t.picks()).toBe(4);
+    expect(t.wall.current).toBeUndefined();
+    expect(t.warnings().filter((w) => w === 'nextIncrementalKey() -> undefined').length).toBe(4);
+  });
+});
+
+describe('removals, operator writes and event changes', () => {
+  it('picks anew when the presented moment loses its approval, and only shrinks the list for another', async () => {
+    const t = await setUp();
+    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b'), '-Nc': photo('c') });
+    t.wall.event = EV;
+    await until(() => t.seq.items.size === 3 && t.seq.state.current !== null);
+    const shown = currentId(t)!;
+    const other = ['-Na', '-Nb', '-Nc'].find((id) => id !== shown)!;
+    const picks = t.picks();
+
+    await t.rest.patch(`assessments/${EV}/${other}`, { approved: false });
+    await until(() => t.seq.items.size === 2);
+    expect(t.picks()).toBe(picks);
+    expect(currentId(t)).toBe(shown);
+
+    await t.rest.delete(`assessments/${EV}/${shown}`);
+    await until(() => t.seq.items.size === 1);
+    expect(t.warnings()).toContain('NEXT -> onApprovedRemoved');
+    expect(t.picks()).toBe(picks + 1);
+    await until(() => t.seq.state.current?.momentId !== shown && t.seq.state.current !== null);
+    expect(currentId(t)).toBe(t.view()[0]);
+  });
+
+  it('ignores an operator current with an unknown key and presents a known one at once', async () => {
+    const t = await setUp({ fake: true });
+    const ids = await fakeList(t, 3);
+    t.seq.next();
+    await until(() => t.seq.state.current?.momentId === ids[2]);
+    t.seq.setProgress(40);
+    t.timers.advance(1000);
+    const before = t.picks();
+
+    t.wall.current = { key: 'nothing-here', id: '-Nx' };
+    await nextTick();
+    await nextTick();
+    expect(t.seq.state.current?.momentId).toBe(ids[2]);
+
+    const target = t.seq.orderedKeys()[2]!;
+    t.wall.current = { key: target, id: ids[0]! };
+    await until(() => t.seq.state.current?.key === target);
+    expect(t.seq.state.progress).toBe(40);
+    expect(t.seq.state.currentUpdated).toBe(false);
+    expect(t.picks()).toBe(before);
+    // Operator writes skip the bookkeeping of picks.
+    expect(t.seq.state.previous).toBeNull();
+  });
+
+  it('an event change removes current, empties the list and rebuilds it from the new event', async () => {
+    const t = await setUp();
+    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b') });
+    await seed(t.rest, EV2, { '-Nx': photo('x'), '-Ny': photo('y'), '-Nz': photo('z') });
+    t.wall.event = EV;
+    await until(() => t.seq.items.size === 2 && t.seq.state.current !== null);
+    const old = t.seq.state.current;
+    t.seq.next();
+    const loopIndex = t.seq.state.loopIndex;
+
+    t.wall.event = EV2;
+    await nextTick();
+    // The moment of the old event stays on screen until the first pick of the new one.
+    expect(t.seq.items.size).toBeLessThanOrEqual(1);
+    await until(() => t.seq.items.size === 3 && currentId(t) !== undefined);
+    expect(t.view()).toEqual(['-Nz', '-Ny', '-Nx']);
+    expect(t.seq.state.loopIndex).toBe((loopIndex + 1) % LOOP.length);
+    expect(['-Nx', '-Ny', '-Nz']).toContain(currentId(t));
+    expect(old).not.toBeNull();
+
+    // The old event's approvals no longer reach the list.
+    await t.rest.put(`assessments/${EV}/-Nc`, { approved: true, timestamp: iso(TEST_START) });
+    await t.rest.put(`assessments/${EV2}/-Nw`, { approved: true, timestamp: iso(TEST_START) });
+    await until(() => t.seq.items.size === 4);
+    expect(t.view()).not.toContain('-Nc');
+
+    // An emptied event empties the list and keeps the listeners.
+    t.wall.event = undefined;
+    await nextTick();
+    expect(t.seq.items.size).toBe(0);
+    expect(t.seq.state.index).toBeNull();
+    expect(t.wall.current).toBeDefined();
+  });
+
+  it('re-keys an approval whose time changes, so the later removal finds it', async () => {
+    const t = await setUp();
+    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b') });
+    t.wall.event = EV;
+    await until(() => t.seq.items.size === 2);
+    expect(t.view()).toEqual(['-Nb', '-Na']);
+    await t.rest.put(`assessments/${EV}/-Na/timestamp`, iso(TEST_START + 10 * MINUTE));
+    await until(() => t.view()[0] === '-Na');
+    expect(t.seq.orderedKeys()).toEqual([`${TEST_START + 10 * MINUTE}-Na`, `${TEST_START + MINUTE}-Nb`]);
+    await t.rest.delete(`assessments/${EV}/-Na`);
+    await until(() => t.seq.items.size === 1);
+    expect(t.view()).toEqual(['-Nb']);
+  });
+});
+
+describe('moment records', () => {
+  it.each([
+    { record: { about: 'no type' }, warning: 'NEXT -> data || data.type is undefined' },
+    { record: { type: 'photo' }, warning: 'NEXT -> data.photo_uri || data.mp4_uri is undefined' },
+    {
+      record: { type: 'video', photo_uri: 'x' },
+      warning: 'NEXT -> data.photo_uri || data.mp4_uri is undefined',
+    },
+    { record: { type: 'audio', photo_uri: 'x' }, warning: 'NEXT -> unknown type audio' },
+    { record: null, warning: 'NEXT -> data || data.type is undefined' },
+  ])('a record $record is passed over for the next pick', async ({ record, warning }) => {
+    const t = await setUp({ fake: true, isApp: true });
+    const ids = await fakeList(t, 2);
+    if (record === null) await t.rest.delete(`moments/${EV}/${ids[1]}`);
+    else await t.rest.put(`moments/${EV}/${ids[1]}`, record);
+    t.seq.next(true);
+    await until(() => t.warnings().includes(warning));
+    await until(() => t.seq.state.current !== null);
+    expect(t.seq.state.current!.momentId).toBe(ids[0]);
+  });
+
+  it('never spins when no moment can be presented: further retries wait 500 ms each', async () => {
+    const t = await setUp({ fake: true });
+    await fakeList(t, 3, () => ({ type: 'audio', photo_uri: 'x' }));
+    t.seq.next();
+    await until(() => t.timers.pending().includes(RETRY_MS));
+    const picks = t.picks();
+    // The retries at once stop after the bound; from then on only the timer picks.
+    expect(picks).toBe(IMMEDIATE_RETRIES + 1);
+    t.timers.advance(RETRY_MS);
+    await until(() => t.timers.pending().includes(RETRY_MS));
+    expect(t.picks()).toBe(picks + 1);
+    expect(t.seq.state.current).toBeNull();
+  });
+
+  it('pauses 5 s at each failed load, then picks anew and reactivates the screen', async () => {
+    // Not signed in: the database refuses every moment record.
+    const t = await setUp({ fake: true, signIn: false });
+    t.wall.event = EV;
+    await nextTick();
+    t.approvals.add('-Na', TEST_START);
+    t.approvals.add('-Nb', TEST_START + MINUTE);
+    for (let failure = 1; failure <= 3; failure++) {
+      await until(() => t.active.length === 2 * failure - 1);
+      expect(t.active.at(-1)).toBe(false);
+      expect(t.timers.pending()).toContain(ERROR_PAUSE_MS);
+      const picks = t.picks();
+      t.timers.advance(ERROR_PAUSE_MS);
+      expect(t.picks()).toBe(picks + 1);
+      expect(t.active.at(-1)).toBe(true);
+    }
+    expect(t.warnings().filter((w) => w === 'NEXT -> waitError').length).toBe(3);
+    expect(t.seq.state.current).toBeNull();
+  });
+
+  it.each([
+    { record: photo('p'), address: 'photos/p.jpg' },
+    {
+      record: { type: 'video', mp4_uri: 'videos/v.mp4', photo_uri: 'photos/v.jpg' },
+      address: 'videos/v.mp4',
+    },
+  ])('a failed presentation drops the signed address $address', async ({ record, address }) => {
+    const t = await setUp({ fake: true });
+    await fakeList(t, 1, () => record);
+    t.seq.next();
+    await until(() => t.seq.state.current !== null);
+    t.seq.waitError();
+    expect(t.dropped).toEqual([address]);
+    expect(t.active).toEqual([false]);
+  });
+
+  it('shows a single moment again instead of looping, and keeps two moments moving without recursion', async () => {
+    const t = await setUp({ fake: true });
+    const [only] = await fakeList(t, 1);
+    t.seq.next();
+    await until(() => t.seq.state.current !== null);
+    for (let i = 0; i < 3; i++) {
+      const written = t.wall.current;
+      t.seq.next();
+      await until(() => t.wall.current !== written);
+      expect(currentId(t)).toBe(only);
+      await until(() => t.seq.state.current !== null);
+    }
+    expect(t.warnings().filter((w) => w === 'NEXT -> setNextKey').length).toBe(3);
+    expect(t.timers.pending()).not.toContain(RETRY_MS);
+
+    // Two moments whose draws always land on the one just shown: bounded retries, then the timer.
+    await t.rest.put(`moments/${EV}/-Nm1`, photo('m1'));
+    t.approvals.add('-Nm1', TEST_START + MINUTE);
+    t.seq.next(true);
+    await until(() => t.seq.state.current?.momentId === '-Nm1');
+    const picks = t.picks();
+    t.seq.next();
+    await until(() => t.timers.pending().includes(RETRY_MS));
+    expect(t.picks()).toBe(picks + 1 + IMMEDIATE_RETRIES);
+    expect(currentId(t)).toBe('-Nm1');
+    // Draws of the other moment end it.
+    t.draws.push(1, 1, 1);
+    t.timers.advance(RETRY_MS);
+    await until(() => currentId(t) === only);
+  });
+
+  it('drops a load that finishes after a newer current change', async () => {
+    const t = await setUp({ fake: true });
+    const ids = await fakeList(t, 3);
+    const keys = t.seq.orderedKeys();
+    t.wall.current = { key: keys[0]!, id: ids[2]! };
+    await nextTick();
+    t.wall.current = { key: keys[1]!, id: ids[1]! };
+    await until(() => t.seq.state.current !== null);
+    await nextTick();
+    expect(t.seq.state.current!.key).toBe(keys[1]);
+    // Only the presented item still follows its record.
+    expect([...t.seq.items.values()].filter((item) => item.moment !== null).map((i) => i.key)).toEqual([
+      keys[1],
+    ]);
+  });
+});
+
+describe('dispose', () => {
+  it('drops listeners, timers and subscriptions, and writes nothing afterwards', async () => {
+    const t = await setUp();
+    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b') });
+    t.wall.event = EV;
+    await until(() => t.seq.items.size === 2 && t.seq.state.current !== null);
+    const presented = t.seq.state.current!;
+    t.seq.waitError();
+    t.seq.next(false, 9);
+    t.seq.dispose();
+    expect(presented.moment).toBeNull();
+    const written = t.wall.current;
+    t.timers.advance(ERROR_PAUSE_MS);
+    expect(t.timers.pending()).toEqual([]);
+    expect(t.active).toEqual([false]);
+
+    await t.rest.delete(`assessments/${EV}/${presented.momentId}`);
+    await t.rest.put(`assessments/${EV}/-Nc`, { approved: true, timestamp: iso(TEST_START) });
+    const probe = t.backend.getMoment(EV, '-Nc')!;
+    await probe.loaded();
+    probe.dispose();
+    expect(t.seq.items.size).toBe(2);
+    t.seq.next();
+    t.seq.onCurrentChange({ key: t.seq.orderedKeys()[0]!, id: 'x' });
+    expect(t.wall.current).toBe(written);
+    t.stop();
+  });
+});

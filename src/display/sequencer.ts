@@ -1,0 +1,572 @@
+// Chooses which approved moment the wall presents next and announces it in the controls record.
+import { onChildAdded, onChildChanged, onChildRemoved, type Query } from 'firebase/database';
+import { markRaw, shallowReactive } from 'vue';
+import type { Backend } from '../services/backend/core.ts';
+import type { LiveObject } from '../services/backend/live.ts';
+import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../services/backend/records.ts';
+
+export const RECENT = 'recent',
+  NEARBY = 'nearby',
+  RANDOM = 'random';
+export const LOOP = [RECENT, NEARBY, RECENT, RANDOM, RECENT, NEARBY] as const;
+export const RECENT_SIZE = 5;
+
+export const RETRY_MS = 500;
+export const FLAG_MS = 1000;
+export const ERROR_PAUSE_MS = 5000;
+/**
+ * Picks rejected or records found unusable in a row, since the last presentation, that are retried at
+ * once; further ones wait RETRY_MS each, so a list that cannot be presented never spins.
+ */
+export const IMMEDIATE_RETRIES = LOOP.length;
+
+export interface Item {
+  key: string;
+  momentId: string;
+  timestamp: number;
+  /** subscribed only while needed */
+  moment: LiveObject<MomentRecord> | null;
+}
+
+export interface SequencerDeps {
+  backend: Pick<Backend, 'getApprovedMomentsRef' | 'getMoment'>;
+  beaconPull: {
+    pickRandomMoment(eventId: string): Promise<{ event: string; moment: string; author: string }>;
+  };
+  /** The bound controls record (root state `wall`, reactive); the sequencer writes `current` into it and deletes it. */
+  wall(): ControlsRecord | undefined;
+  isApp(): boolean;
+  /** General.getRandomNumber: a whole number in min … min + count − 1. */
+  getRandomNumber(min: number, count: number): number;
+  setTimer(run: () => void, ms: number): () => void;
+  log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** The screen's signed-address cache: drop the entry of one stored address (waitError). */
+  dropSignedUrl(address: string): void;
+  /** The screen's `active` flag (waitError sets it false, then true after 5 s). */
+  setActive(active: boolean): void;
+  /**
+   * Child listeners on a query; default: firebase onChildAdded/onChildRemoved (and onChildChanged, routed to
+   * `added`, which re-keys the moment's item). Returns the unsubscribe.
+   */
+  listenApproved?(
+    query: Query,
+    added: (id: string, a: AssessmentRecord) => void,
+    removed: (id: string, a: AssessmentRecord) => void,
+  ): () => void;
+}
+
+export interface SequencerState {
+  current: Item | null;
+  previous: Item | null;
+  progress: number;
+  currentUpdated: boolean;
+  index: number | null;
+  loopIndex: number;
+}
+
+/**
+ * Item keys in the order of the view reversed (ascending text order), kept sorted as keys come and go so
+ * that a pick costs no sort. Additions wait in `pending` until the next read, so a burst of child-added
+ * reports is merged once.
+ */
+class OrderedKeys {
+  private sorted: string[] = [];
+  private pending: string[] = [];
+
+  get size(): number {
+    return this.sorted.length + this.pending.length;
+  }
+
+  add(key: string): void {
+    this.pending.push(key);
+  }
+
+  remove(key: string): void {
+    this.flush();
+    const at = this.lowerBound(key);
+    if (this.sorted[at] === key) this.sorted.splice(at, 1);
+  }
+
+  clear(): void {
+    this.sorted = [];
+    this.pending = [];
+  }
+
+  /** The key at a position of the view (0 = the greatest key, the newest approval). */
+  at(position: number): string | undefined {
+    this.flush();
+    return this.sorted[this.sorted.length - 1 - position];
+  }
+
+  positionOf(key: string): number {
+    this.flush();
+    const at = this.lowerBound(key);
+    return this.sorted[at] === key ? this.sorted.length - 1 - at : -1;
+  }
+
+  view(): string[] {
+    this.flush();
+    return this.sorted.slice().reverse();
+  }
+
+  private flush(): void {
+    const pending = this.pending;
+    if (pending.length === 0) return;
+    this.pending = [];
+    if (pending.length <= 16) {
+      for (const key of pending) this.sorted.splice(this.lowerBound(key), 0, key);
+      return;
+    }
+    pending.sort(byText);
+    const merged = new Array<string>(this.sorted.length + pending.length);
+    let i = 0,
+      j = 0,
+      k = 0;
+    while (i < this.sorted.length && j < pending.length)
+      merged[k++] = this.sorted[i]! <= pending[j]! ? this.sorted[i++]! : pending[j++]!;
+    while (i < this.sorted.length) merged[k++] = this.sorted[i++]!;
+    while (j < pending.length) merged[k++] = pending[j++]!;
+    this.sorted = merged;
+  }
+
+  /** The first index whose key is not below `key`. */
+  private lowerBound(key: string): number {
+    let low = 0,
+      high = this.sorted.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.sorted[mid]! < key) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+}
+
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Sequencer {
+  readonly state: SequencerState = shallowReactive({
+    current: null,
+    previous: null,
+    progress: 0,
+    currentUpdated: false,
+    index: null,
+    loopIndex: 0,
+  });
+  /** Reactive, so the screen can follow the list's size. */
+  readonly items: Map<string, Item> = shallowReactive(new Map<string, Item>());
+
+  private readonly ordered = new OrderedKeys();
+  /** Moment key → the keys of its items (one, unless a report was missed). */
+  private readonly byMoment = new Map<string, string[]>();
+  /** The event whose approvals the listeners deliver; the items belong to it. */
+  private listenedEvent: string | null = null;
+  private stopListening: (() => void) | null = null;
+  private readonly timers = new Set<() => void>();
+  private cancelFlag: (() => void) | null = null;
+  /** The item last made `current`: its subscription stays until another one is presented. */
+  private presented: Item | null = null;
+  /** The item named by the latest accepted pick or `current` change, whose record is wanted. */
+  private wanted: Item | null = null;
+  /** Counts `current` changes, so that a load finishing after a newer change is dropped. */
+  private loads = 0;
+  private retriesInRow = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: SequencerDeps) {}
+
+  orderedKeys(): string[] {
+    return this.ordered.view();
+  }
+
+  // Entry points
+
+  next(reset?: boolean, index?: number): void {
+    if (this.disposed) return;
+    const log = this.deps.log;
+    log.log('***** NEXT *****');
+    if (reset === true) return this.setNextKey(this.firstKey());
+    if (index !== undefined) return this.setNextKey(this.indexKey(index));
+    if (this.deps.isApp()) return this.setNextKey(this.nextIncrementalKey());
+
+    const strategy = LOOP[this.state.loopIndex % LOOP.length]!;
+    this.state.loopIndex = (this.state.loopIndex + 1) % LOOP.length;
+    if (strategy === RECENT) {
+      log.log(' -- RECENT');
+      this.setNextKey(this.nextRecentKey());
+    } else if (strategy === RANDOM) {
+      log.log(' -- RANDOM');
+      this.setNextKey(this.nextRandomKey());
+    } else {
+      log.log(' -- NEARBY');
+      this.nearby();
+    }
+  }
+
+  waitError(): void {
+    if (this.disposed) return;
+    const record = this.state.current?.moment?.value;
+    if (record) {
+      const address =
+        record.type === 'photo' ? record.photo_uri : record.type === 'video' ? record.mp4_uri : undefined;
+      if (typeof address === 'string' && address !== '') this.deps.dropSignedUrl(address);
+    }
+    this.deps.setActive(false);
+    this.schedule(() => {
+      this.deps.log.warn('NEXT -> waitError');
+      this.next();
+      this.deps.setActive(true);
+    }, ERROR_PAUSE_MS);
+  }
+
+  /** Also takes a changed approval: the moment's item moves to its new key. */
+  onApprovedAdded(id: string, assessment: AssessmentRecord): void {
+    if (this.disposed) return;
+    const time = this.approvalTime(id, assessment);
+    const key = time === null ? null : String(time) + id;
+    for (const old of [...(this.byMoment.get(id) ?? [])]) if (old !== key) this.removeItem(old);
+    if (time === null || key === null) return;
+    if (!this.items.has(key)) {
+      const item: Item = markRaw({ key, momentId: id, timestamp: time, moment: null });
+      this.items.set(key, item);
+      this.ordered.add(key);
+      const keys = this.byMoment.get(id);
+      if (keys === undefined) this.byMoment.set(id, [key]);
+      else keys.push(key);
+    }
+    this.state.index = -1;
+    if (!this.deps.wall()?.current) {
+      this.deps.log.warn('NEXT -> wall.current is undefined');
+      this.next();
+    }
+  }
+
+  onApprovedRemoved(id: string, _assessment: AssessmentRecord): void {
+    if (this.disposed) return;
+    // All items of the moment go, also one whose key an unseen change of the approval left behind.
+    for (const key of [...(this.byMoment.get(id) ?? [])]) this.removeItem(key);
+    if (this.deps.wall()?.current?.id === id) {
+      this.deps.log.warn('NEXT -> onApprovedRemoved');
+      this.next();
+    }
+  }
+
+  onEventChange(eventId: string | undefined): void {
+    if (this.disposed) return;
+    this.items.clear();
+    this.ordered.clear();
+    this.byMoment.clear();
+    this.state.index = null;
+    if (!eventId) return;
+    const wall = this.deps.wall();
+    if (wall !== undefined && 'current' in wall) delete wall.current;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.listenedEvent = null;
+    let approved: Query;
+    try {
+      approved = this.deps.backend.getApprovedMomentsRef(eventId);
+    } catch (error) {
+      this.deps.log.warn(`cannot follow the approved moments of ${eventId}: ${reason(error)}`);
+      return;
+    }
+    this.listenedEvent = eventId;
+    const listen =
+      this.deps.listenApproved ?? ((query, added, removed) => this.listenDefault(query, added, removed));
+    this.stopListening = listen(
+      approved,
+      (id, a) => this.onApprovedAdded(id, a),
+      (id, a) => this.onApprovedRemoved(id, a),
+    );
+  }
+
+  onCurrentChange(current: { key?: string; id?: string } | undefined): void {
+    if (this.disposed) return;
+    this.deps.log.log('wall.current changed');
+    if (!current || typeof current.key !== 'string' || current.key === '') return;
+    const item = this.items.get(current.key);
+    if (item === undefined) return;
+    const moment = this.subscribe(item);
+    if (moment === null) return;
+    this.want(item);
+    const load = ++this.loads;
+    moment.loaded().then(
+      (loaded) => {
+        if (this.disposed || load !== this.loads) return;
+        this.present(item, loaded.value);
+      },
+      (error: unknown) => {
+        if (this.disposed || load !== this.loads) return;
+        this.deps.log.warn(`loading moment ${item.momentId} failed: ${reason(error)}`);
+        this.waitError();
+      },
+    );
+  }
+
+  setProgress(percent: number): void {
+    if (this.disposed || !Number.isFinite(percent)) return;
+    this.state.progress = Math.min(100, Math.max(0, percent));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopListening?.();
+    this.stopListening = null;
+    for (const cancel of this.timers) cancel();
+    this.timers.clear();
+    this.cancelFlag = null;
+    this.release(this.presented);
+    this.release(this.wanted);
+    this.presented = this.wanted = null;
+  }
+
+  // Key choosers
+
+  firstKey(): string | undefined {
+    return this.choose('firstKey()', 0);
+  }
+
+  indexKey(keyIndex: number): string | undefined {
+    const valid = Number.isInteger(keyIndex) && keyIndex >= 0 && keyIndex < this.ordered.size;
+    return this.choose(`indexKey(${keyIndex})`, valid ? keyIndex : undefined);
+  }
+
+  nextIncrementalKey(): string | undefined {
+    const n = this.ordered.size;
+    return this.choose('nextIncrementalKey()', n === 0 ? undefined : ((this.state.index ?? -1) + 1) % n);
+  }
+
+  nextRecentKey(): string | undefined {
+    const n = this.ordered.size;
+    return this.choose(
+      'nextRecentKey()',
+      n === 0 ? undefined : this.deps.getRandomNumber(0, Math.min(n, RECENT_SIZE)),
+    );
+  }
+
+  nextRandomKey(): string | undefined {
+    const n = this.ordered.size;
+    let position: number | undefined;
+    if (n > RECENT_SIZE) position = this.deps.getRandomNumber(RECENT_SIZE, n - RECENT_SIZE);
+    else if (n > 0) position = this.deps.getRandomNumber(0, n);
+    return this.choose('nextRandomKey()', position);
+  }
+
+  nextNearbyKey(momentId: string): string | undefined {
+    let newest: string | undefined;
+    for (const key of this.byMoment.get(momentId) ?? [])
+      if (newest === undefined || key > newest) newest = key;
+    const position = newest === undefined ? -1 : this.ordered.positionOf(newest);
+    return this.choose(`nextNearbyKey(${momentId})`, position < 0 ? undefined : position);
+  }
+
+  /** Accepts a chosen key (writes `current`) or rejects it and picks again. */
+  setNextKey(key: string | undefined): void {
+    if (this.disposed) return;
+    if (key === undefined) {
+      this.schedule(() => this.next(), RETRY_MS);
+      return;
+    }
+    const state = this.state;
+    if (state.current !== null) {
+      state.previous = state.current;
+      state.current = null;
+    }
+    const item = this.acceptable(key);
+    if (item === null) {
+      this.retry();
+      return;
+    }
+    const wall = this.deps.wall();
+    if (wall === undefined) {
+      this.deps.log.warn(`setNextKey(${key}): the controls record is not bound, current not written`);
+      return;
+    }
+    this.want(item);
+    state.progress = 0;
+    wall.current = { key, id: item.momentId };
+    state.currentUpdated = true;
+    this.cancelFlag?.();
+    const cancel = this.schedule(() => {
+      if (this.cancelFlag === cancel) this.cancelFlag = null;
+      state.currentUpdated = false;
+    }, FLAG_MS);
+    this.cancelFlag = cancel;
+  }
+
+  // Internals
+
+  private nearby(): void {
+    const event = this.deps.wall()?.event;
+    if (!event) {
+      this.setNextKey(this.nextRandomKey());
+      return;
+    }
+    let answer: Promise<{ moment: string }>;
+    try {
+      answer = this.deps.beaconPull.pickRandomMoment(event);
+    } catch (error) {
+      answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    answer.then(
+      (picked) => {
+        if (this.disposed) return;
+        const key = this.nextNearbyKey(picked.moment);
+        this.setNextKey(key ?? this.nextRandomKey());
+      },
+      (error: unknown) => {
+        if (this.disposed) return;
+        this.deps.log.info(` -- NEARBY -> ${reason(error)}, random instead`);
+        this.setNextKey(this.nextRandomKey());
+      },
+    );
+  }
+
+  private choose(name: string, position: number | undefined): string | undefined {
+    const key = position === undefined ? undefined : this.ordered.at(position);
+    if (key === undefined) {
+      this.deps.log.warn(`${name} -> undefined`);
+      return undefined;
+    }
+    this.state.index = position!;
+    this.deps.log.info(`${name} -> ${key}`);
+    return key;
+  }
+
+  /** A new pick after a rejection: at once for the first few in a row, then through the retry timer. */
+  private retry(): void {
+    if (this.retriesInRow >= IMMEDIATE_RETRIES) {
+      this.schedule(() => this.next(), RETRY_MS);
+      return;
+    }
+    this.retriesInRow++;
+    this.next();
+  }
+
+  /**
+   * The item under a chosen key, subscribed, unless it vanished, has no database or repeats the moment just
+   * presented. A repeat is taken after all when the list holds no other moment: the display keeps moving.
+   */
+  private acceptable(key: string): Item | null {
+    const item = this.items.get(key);
+    const repeat = item !== undefined && this.state.previous?.momentId === item.momentId;
+    if (item !== undefined && !repeat && this.subscribe(item) !== null) return item;
+    this.deps.log.warn('NEXT -> setNextKey');
+    if (!repeat || this.byMoment.size !== 1 || this.subscribe(item) === null) return null;
+    this.deps.log.info(`setNextKey(${key}): the only moment of the list, shown again`);
+    return item;
+  }
+
+  /** Checks a loaded record; a usable one becomes `current`, otherwise the next pick follows. */
+  private present(item: Item, record: MomentRecord | null): void {
+    const log = this.deps.log;
+    if (!record || record.type === undefined || record.type === null) {
+      log.warn('NEXT -> data || data.type is undefined');
+      return this.retry();
+    }
+    if ((record.type === 'photo' && !record.photo_uri) || (record.type === 'video' && !record.mp4_uri)) {
+      log.warn('NEXT -> data.photo_uri || data.mp4_uri is undefined');
+      return this.retry();
+    }
+    if (record.type !== 'photo' && record.type !== 'video') {
+      // No presenter would take it, so nothing would ever report its end.
+      log.warn(`NEXT -> unknown type ${String(record.type)}`);
+      return this.retry();
+    }
+    this.retriesInRow = 0;
+    const before = this.presented;
+    this.presented = item;
+    if (before !== null && before !== item && before !== this.wanted) this.release(before);
+    this.state.current = item;
+  }
+
+  private want(item: Item): void {
+    const before = this.wanted;
+    this.wanted = item;
+    if (before !== null && before !== item && before !== this.presented) this.release(before);
+  }
+
+  private subscribe(item: Item): LiveObject<MomentRecord> | null {
+    if (item.moment !== null) return item.moment;
+    const event = this.listenedEvent;
+    if (event === null) return null;
+    try {
+      item.moment = this.deps.backend.getMoment(event, item.momentId);
+    } catch (error) {
+      this.deps.log.warn(`cannot follow moment ${item.momentId}: ${reason(error)}`);
+    }
+    return item.moment;
+  }
+
+  private release(item: Item | null): void {
+    if (item === null || item.moment === null) return;
+    item.moment.dispose();
+    item.moment = null;
+  }
+
+  private removeItem(key: string): void {
+    const item = this.items.get(key);
+    if (item === undefined) return;
+    this.items.delete(key);
+    this.ordered.remove(key);
+    const keys = this.byMoment.get(item.momentId);
+    if (keys !== undefined) {
+      const rest = keys.filter((k) => k !== key);
+      if (rest.length === 0) this.byMoment.delete(item.momentId);
+      else this.byMoment.set(item.momentId, rest);
+    }
+    // The presented or wanted item keeps its subscription until another one takes its place.
+    if (item !== this.presented && item !== this.wanted) this.release(item);
+  }
+
+  /** The approval time in milliseconds; null for an approval without a usable time. */
+  private approvalTime(id: string, assessment: AssessmentRecord | null | undefined): number | null {
+    const timestamp = assessment?.timestamp;
+    if (typeof timestamp !== 'string') return null;
+    const ms = Date.parse(timestamp);
+    if (Number.isNaN(ms)) {
+      this.deps.log.warn(`approval of ${id} ignored: its timestamp ${JSON.stringify(timestamp)} is no time`);
+      return null;
+    }
+    return ms;
+  }
+
+  private schedule(run: () => void, ms: number): () => void {
+    let cancelTimer: (() => void) | null = null;
+    const cancel = () => {
+      this.timers.delete(cancel);
+      cancelTimer?.();
+    };
+    this.timers.add(cancel);
+    cancelTimer = this.deps.setTimer(() => {
+      this.timers.delete(cancel);
+      if (!this.disposed) run();
+    }, ms);
+    return cancel;
+  }
+
+  private listenDefault(
+    query: Query,
+    added: (id: string, a: AssessmentRecord) => void,
+    removed: (id: string, a: AssessmentRecord) => void,
+  ): () => void {
+    const refused = (error: Error) =>
+      this.deps.log.warn(`following the approved moments stopped: ${reason(error)}`);
+    const value = (snapshot: { val(): unknown }) => (snapshot.val() ?? {}) as AssessmentRecord;
+    const stops = [
+      onChildAdded(query, (s) => added(s.key!, value(s)), refused),
+      onChildChanged(query, (s) => added(s.key!, value(s))),
+      onChildRemoved(query, (s) => removed(s.key!, value(s))),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+}
