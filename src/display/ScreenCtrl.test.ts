@@ -136,8 +136,12 @@ describe('ScreenCtrl reactions to the controls record', () => {
     wall.event = 'ev2';
     wall.current = { key: '2-b', id: '-b' };
     await nextTick();
+    // A new record with the same key is a new pick of the same moment.
+    wall.current = { key: '2-b', id: '-b' };
+    await nextTick();
     expect(calls.slice(2)).toEqual([
       ['event', 'ev2'],
+      ['current', { key: '2-b', id: '-b' }],
       ['current', { key: '2-b', id: '-b' }],
     ]);
   });

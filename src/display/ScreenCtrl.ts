@@ -123,9 +123,10 @@ export class ScreenCtrl {
       () => this.wall?.event,
       (event) => this.sequencer.onEventChange(event),
     );
+    // By identity: a pick that shows the same moment again writes a new record with the same key.
     react(
-      () => [this.wall?.current?.key, this.wall?.current?.id] as const,
-      () => this.sequencer.onCurrentChange(this.wall?.current),
+      () => this.wall?.current,
+      (current) => this.sequencer.onCurrentChange(current),
     );
     react(
       () => this.wall?.next,

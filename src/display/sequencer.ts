@@ -62,6 +62,8 @@ export interface SequencerState {
   currentUpdated: boolean;
   index: number | null;
   loopIndex: number;
+  /** Counts presentations: the screen builds its presenters anew at each, also for the same item again. */
+  presentations: number;
 }
 
 /**
@@ -158,6 +160,7 @@ export class Sequencer {
     currentUpdated: false,
     index: null,
     loopIndex: 0,
+    presentations: 0,
   });
   /** Reactive, so the screen can follow the list's size. */
   readonly items: Map<string, Item> = shallowReactive(new Map<string, Item>());
@@ -485,6 +488,7 @@ export class Sequencer {
     this.presented = item;
     if (before !== null && before !== item && before !== this.wanted) this.release(before);
     this.state.current = item;
+    this.state.presentations++;
   }
 
   private want(item: Item): void {

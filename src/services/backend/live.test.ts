@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { get, limitToLast, orderByChild, query, ref, type Query } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import {
   ADMIN_SECRET,
   connectClient,
@@ -181,7 +181,12 @@ describe('changedPaths', () => {
 });
 
 describe('LiveObject.bindTo', () => {
-  type Bound = { event?: string; live?: { accept?: boolean }; [field: string]: unknown };
+  type Bound = {
+    event?: string;
+    live?: { accept?: boolean };
+    current?: { key: string; id: string };
+    [field: string]: unknown;
+  };
 
   async function bound(p: string, initial: unknown) {
     if (initial !== null) await rest.put(p, initial);
@@ -215,6 +220,28 @@ describe('LiveObject.bindTo', () => {
 
     await rest.delete(p);
     await until(() => Object.keys(wall()).length === 0);
+    object.dispose();
+  });
+
+  it('patches a remote change in place: fields it did not touch keep their identity', async () => {
+    const p = path('identity');
+    const { object, wall } = await bound(p, { current: { key: 'k1', id: 'm1' }, muted: false });
+    const current = wall().current;
+    const seen: unknown[] = [];
+    const stop = watch(
+      () => wall().current,
+      (value) => void seen.push(value),
+    );
+    await rest.patch(p, { muted: true });
+    await until(() => wall().muted === true);
+    expect(wall().current).toBe(current);
+    await rest.patch(p, { current: { key: 'k2', id: 'm2' } });
+    await until(() => wall().current?.key === 'k2');
+    await nextTick();
+    expect(seen).toEqual([{ key: 'k2', id: 'm2' }]);
+    await rest.patch(p, { muted: null });
+    await until(() => !('muted' in wall()));
+    stop();
     object.dispose();
   });
 

@@ -82,6 +82,16 @@ export function changedPaths(before: unknown, after: unknown): Record<string, un
   return changes;
 }
 
+/**
+ * Makes `target` hold `source`, replacing only the fields that differ (each whole), so a watcher of one
+ * field hears only changes of that field.
+ */
+function patchInPlace(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(target)) if (!(key in source)) delete target[key];
+  for (const [key, value] of Object.entries(source))
+    if (recordKey(target[key]) !== recordKey(value)) target[key] = value;
+}
+
 /** Equal for two values that the database stores alike. */
 export function recordKey(value: unknown): string {
   return JSON.stringify(normalised(value));
@@ -272,7 +282,12 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
         binding.lastValue = plainCopy(value);
         // An equal copy would only wake the watch for nothing.
         if (stopWatch !== null && recordKey(target[prop]) === binding.lastRemote) return;
-        target[prop] = plainCopy(value) ?? {};
+        const next = plainCopy(value) ?? {};
+        const local = target[prop];
+        // Patched in place: fields that did not change keep their identity, so a watcher of one field
+        // (the `current` record, say) hears only real changes of it.
+        if (isRecord(local) && isRecord(next)) patchInPlace(local, next);
+        else target[prop] = next;
       },
       stop: () => {
         stopWatch?.();
