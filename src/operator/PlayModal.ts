@@ -1,0 +1,207 @@
+// One moment shown full size in a sheet over the operator screens; a single modal reused for every moment.
+import { reactive, ref } from 'vue';
+import type { VideoControl } from '../presenters/video.ts';
+import { backend } from '../services/backend/index.ts';
+import type { MomentRecord } from '../services/backend/records.ts';
+import { s3 } from '../services/s3/index.ts';
+import { ZoomPan } from './playGestures.ts';
+
+/** How long a signed read address is valid, in seconds. */
+export const SIGNED_URL_SECONDS = 600;
+/** The height of a header bar, taken off the window's height while the content area cannot be measured. */
+export const HEADER_HEIGHT = 44;
+/** The id of the modal's content area, which `setSize` measures. */
+export const CONTENT_ID = 'play';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface PlayModalDeps {
+  s3: { getSignedURL(s3URL: string, expires?: number): string | undefined };
+  /** The moment's thumbnail record; its `data` becomes the video's poster. */
+  images: { getImage(momentId: string): { readonly value: { data?: string } | null } | null };
+  window: {
+    innerSize(): Size;
+    /** Calls listener at every size change of the window until the returned stop is called. */
+    onResize(listener: () => void): () => void;
+  };
+  /** The rendered size of the content area, or nothing while it is not in the document or not laid out. */
+  contentSize(): Size | null;
+  now(): number;
+  log: Pick<Console, 'info' | 'warn'>;
+}
+
+export interface PlayModalState {
+  moment: MomentRecord | null;
+  momentId: string | null;
+  zoomMin: number;
+  size: { width?: string; height?: string };
+  control: VideoControl;
+  open: boolean;
+}
+
+interface Signed {
+  url: string | undefined;
+  at: number;
+}
+
+const px = (n: number) => `${Math.round(n)}px`;
+
+export class PlayModal {
+  readonly state: PlayModalState = reactive({
+    moment: null,
+    momentId: null,
+    zoomMin: 1,
+    size: {},
+    control: {},
+    open: false,
+  });
+  /** The photo view's zoom and pan; starts over at every showing. */
+  readonly zoom = new ZoomPan();
+  private readonly onSelectedCallbacks: (() => void)[] = [];
+  private readonly onHideCallbacks: (() => void)[] = [];
+  private readonly urls = new Map<string, Signed>();
+  /** Counts showings, so that the layout asks for its addresses again at each one (they may have expired). */
+  private readonly showings = ref(0);
+  private readonly stopResize: () => void;
+
+  constructor(private readonly deps: PlayModalDeps) {
+    this.stopResize = deps.window.onResize(() => this.setSize());
+    this.setSize();
+  }
+
+  /** Opens the modal on a moment (replacing the one shown while open). `momentId` lets it use the moment's thumbnail as the video poster. */
+  show(moment: MomentRecord, momentId?: string): void {
+    // An address the store could not sign last time may be signable now.
+    for (const [address, signed] of this.urls) if (signed.url === undefined) this.urls.delete(address);
+    this.state.zoomMin = 1;
+    this.zoom.reset(1);
+    this.state.moment = moment;
+    this.state.momentId = momentId ?? null;
+    this.showings.value++;
+    this.state.open = true;
+  }
+
+  /** Closes the modal like its button "Sluiten"; nothing happens while it is closed. */
+  hide(): void {
+    if (!this.state.open) return;
+    this.state.open = false;
+    const control = this.state.control;
+    this.deps.log.info('the play modal was hidden; video control:', control);
+    control.pause?.();
+    for (const callback of this.onHideCallbacks) this.run(callback, 'hide');
+  }
+
+  /** The selection action: closes the modal, then tells those who registered through `onSelected`. */
+  select(): void {
+    this.hide();
+    for (const callback of this.onSelectedCallbacks) this.run(callback, 'selection');
+  }
+
+  onSelected(callback: () => void): void {
+    this.onSelectedCallbacks.push(callback);
+  }
+
+  onHide(callback: () => void): void {
+    this.onHideCallbacks.push(callback);
+  }
+
+  /** The content area's size: measured once it is laid out, else the window less a header bar. */
+  setSize(): void {
+    const measured = this.deps.contentSize();
+    const size = measured ?? this.windowSize();
+    this.state.size.width = px(size.width);
+    this.state.size.height = px(size.height);
+  }
+
+  getPhoto(): string | undefined {
+    return this.getSignedUrl(this.state.moment?.photo_uri);
+  }
+
+  getVideo(): string | undefined {
+    return this.getSignedUrl(this.state.moment?.mp4_uri);
+  }
+
+  /** The moment's thumbnail, when it was shown with its id and has one. */
+  getPoster(): string | undefined {
+    const id = this.state.momentId;
+    if (id === null || id === '') return undefined;
+    const data = this.deps.images.getImage(id)?.value?.data;
+    return typeof data === 'string' && data !== '' ? data : undefined;
+  }
+
+  /** Stops following the window; the modal lives as long as the program, so only tests call this. */
+  dispose(): void {
+    this.stopResize();
+  }
+
+  private windowSize(): Size {
+    const { width, height } = this.deps.window.innerSize();
+    return { width, height: height - HEADER_HEIGHT };
+  }
+
+  /** Signed once and kept until it expires; an empty answer is kept until the next showing. */
+  private getSignedUrl(address: string | undefined): string | undefined {
+    void this.showings.value;
+    if (address === undefined || address === '') return undefined;
+    const now = this.deps.now();
+    const kept = this.urls.get(address);
+    if (kept !== undefined && (kept.url === undefined || now - kept.at < SIGNED_URL_SECONDS * 1000))
+      return kept.url;
+    const url = this.deps.s3.getSignedURL(address, SIGNED_URL_SECONDS);
+    this.urls.set(address, { url, at: now });
+    return url;
+  }
+
+  private run(callback: () => void, what: string): void {
+    try {
+      callback();
+    } catch (error) {
+      // One failing listener must not keep the others from hearing of the change.
+      this.deps.log.warn(`a play modal ${what} callback failed:`, error);
+    }
+  }
+}
+
+/** The browser's facilities and the shared services. */
+export function browserPlayModalDeps(): PlayModalDeps {
+  return {
+    s3: s3(),
+    images: backend(),
+    window: {
+      innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+      onResize(listener) {
+        window.addEventListener('resize', listener);
+        return () => window.removeEventListener('resize', listener);
+      },
+    },
+    contentSize() {
+      const element = document.getElementById(CONTENT_ID);
+      if (element === null) return null;
+      const { width, height } = element.getBoundingClientRect();
+      // A closed modal keeps its content in the document, but not laid out.
+      return width > 0 && height > 0 ? { width, height } : null;
+    },
+    now: () => Date.now(),
+    log: console,
+  };
+}
+
+let shared: PlayModal | null = null;
+const created = ref(false);
+
+/** The shared play modal, created on first use. */
+export function playModal(): PlayModal {
+  if (shared === null) {
+    shared = new PlayModal(browserPlayModalDeps());
+    created.value = true;
+  }
+  return shared;
+}
+
+/** Reactive: whether a screen has used the play modal yet, so the program can mount its sheet only then. */
+export function playModalCreated(): boolean {
+  return created.value;
+}
