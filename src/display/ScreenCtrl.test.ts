@@ -287,6 +287,8 @@ describe('ScreenCtrl pictures, names and addresses', () => {
     ctrl.showAuthor('a');
     await Promise.resolve();
     expect(effects.navigations).toEqual([{ name: 'app.authors' }]);
+    // Arriving at the list ends the display screen; the step to the reporter still follows.
+    ctrl.dispose();
     timers.advance(100);
     expect(effects.navigations).toEqual([
       { name: 'app.authors' },

@@ -191,10 +191,11 @@ export class ScreenCtrl {
   }
 
   showAuthor(id: string): void {
+    // Not one of the screen's own timers: arriving at the list ends this screen, and the step must follow.
     void this.deps
       .navigate({ name: 'app.authors' })
       .then(() =>
-        this.timer(
+        this.deps.setTimer(
           () => void this.deps.navigate({ name: 'app.author', params: { authorId: id } }),
           AUTHOR_PAGE_DELAY_MS,
         ),
