@@ -137,6 +137,34 @@ describe('MomentsCtrl against lumora-server', () => {
     expect(keys()).toBeUndefined();
   });
 
+  it('recomputes the list once per scheduled run, however many changes came before it', async () => {
+    const runs = reactive<Array<() => void>>([]);
+    const ctrl = new MomentsCtrl({
+      backend,
+      rootState: reactive({ wall: { event: EV } }),
+      playModal: { show: () => {} },
+      log: console,
+      schedule: (run) => void runs.push(run),
+    });
+    ctrls.push(ctrl);
+    const flush = () => runs.splice(0).forEach((run) => run());
+    const complete = () => ctrl.list.value?.length === 5 && ctrl.list.value.every((m) => m.isLoaded);
+    // Every arriving record asks for a run; only one is queued at a time.
+    while (!complete()) {
+      await until(() => runs.length > 0);
+      expect(runs).toHaveLength(1);
+      flush();
+    }
+    expect(ctrl.list.value).toHaveLength(5);
+    ctrl.state.query.text = 'P';
+    ctrl.state.query.text = 'PO';
+    ctrl.state.query.text = 'POD';
+    expect(runs).toHaveLength(1);
+    expect(ctrl.list.value).toHaveLength(5);
+    flush();
+    expect(ctrl.list.value?.map((m) => m.key)).toEqual(['-Mm01']);
+  });
+
   it('keeps the spinner for an event without approved moments and logs a failed load', async () => {
     const empty = screen('-Nnothing0000000000');
     const broken = screen('no/such/key');

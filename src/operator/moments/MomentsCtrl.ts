@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, watch, type ComputedRef } from 'vue';
+import { effectScope, reactive, ReactiveEffect, shallowRef, watch } from 'vue';
 import type { RootState } from '../../app/rootState.ts';
 import type { Backend } from '../../services/backend/core.ts';
 import type { MomentCache, MomentObject } from '../../services/backend/moments.ts';
@@ -15,6 +15,11 @@ export interface MomentsDeps {
   log: Pick<Console, 'warn'>;
   /** Time zone of the shown times; the device's own when not given. */
   timeZone?: string;
+  /**
+   * Runs the list's recomputation after a change; at once when not given. A screen passes the next animation
+   * frame, so that thousands of records arriving one by one cost one sort per frame rather than one each.
+   */
+  schedule?: (run: () => void) => void;
 }
 
 export const ANONYMOUS = 'Anoniem';
@@ -29,7 +34,7 @@ export class MomentsCtrl {
     query: { text: '' },
   });
   /** The current event's moments, filtered and in order; null while the event has no list. */
-  readonly list: ComputedRef<MomentObject[] | null>;
+  readonly list = shallowRef<MomentObject[] | null>(null);
   private readonly authors = new Map<string, AuthorRecord | null>();
   private readonly scope = effectScope(true);
   private readonly times: Intl.DateTimeFormat;
@@ -41,7 +46,7 @@ export class MomentsCtrl {
       timeStyle: 'medium',
       timeZone: deps.timeZone,
     });
-    const scoped = this.scope.run(() => {
+    this.scope.run(() => {
       watch(
         () => deps.rootState.wall?.event,
         (event) => {
@@ -49,14 +54,21 @@ export class MomentsCtrl {
         },
         { immediate: true },
       );
-      return computed(() => {
-        const event = deps.rootState.wall?.event;
-        const moments = event ? this.state.moments?.[event] : undefined;
-        if (!moments) return null;
-        return ordered(moments.filter((moment) => this.momentFilter(moment.value)));
+      const effect = new ReactiveEffect(() => {
+        this.list.value = this.currentList();
       });
+      const schedule = deps.schedule ?? ((run: () => void) => run());
+      let pending = false;
+      effect.scheduler = () => {
+        if (pending) return;
+        pending = true;
+        schedule(() => {
+          pending = false;
+          if (!this.disposed) effect.run();
+        });
+      };
+      effect.run();
     });
-    this.list = scoped!;
   }
 
   /** Whether a moment matches the search text: its caption, else its author's name or e-mail. */
@@ -109,6 +121,13 @@ export class MomentsCtrl {
   dispose(): void {
     this.disposed = true;
     this.scope.stop();
+  }
+
+  private currentList(): MomentObject[] | null {
+    const event = this.deps.rootState.wall?.event;
+    const moments = event ? this.state.moments?.[event] : undefined;
+    if (!moments) return null;
+    return ordered(moments.filter((moment) => this.momentFilter(moment.value)));
   }
 
   private load(event: string): void {
