@@ -226,3 +226,80 @@ setImmediate(() => {
     process.exitCode = 1;
   });
 });
+
+// The reporters list
+
+const REPORTERS = Number(process.env.BENCH_REPORTERS ?? 500);
+const REPORTER_ROW = '[data-test="author-item"] [data-test="author-name"]:not(:empty)';
+
+/** REPORTERS authors with one to five moments each in the event; every third without a picture or a name. */
+async function seedReporters(bench: ListBench, event: string): Promise<void> {
+  const avatars: string[] = [];
+  for (const name of ['daan.jpg', 'fatima.jpg', 'noor.jpg']) {
+    avatars.push(`data:image/jpeg;base64,${(await readFile(join('demo/avatars', name))).toString('base64')}`);
+  }
+  const start = Date.now() - REPORTERS * 60_000;
+  const CHUNK = 100;
+  for (let from = 0; from < REPORTERS; from += CHUNK) {
+    const update: Record<string, unknown> = {};
+    for (let i = from; i < Math.min(REPORTERS, from + CHUNK); i++) {
+      const moments: Record<string, true> = {};
+      for (let m = 0; m <= i % 5; m++) moments[bench.pushId(start + i * 60_000 + m)] = true;
+      const author: Record<string, unknown> = {
+        email: `reporter${i}@bench.example`,
+        moments: { [event]: moments },
+      };
+      if (i % 3 !== 1) author.name = `Reporter ${String((i * 7919) % REPORTERS).padStart(4, '0')}`;
+      if (i % 3 !== 2) author.avatar = avatars[i % avatars.length];
+      update[`authors/bench-reporter-${i}`] = author;
+    }
+    await bench.rest('', 'PATCH', update);
+  }
+}
+
+async function benchReportersList(bench: ListBench): Promise<void> {
+  const { page } = bench;
+  const event = bench.pushId(Date.now());
+  await bench.rest(`events/${event}`, 'PUT', { label: 'Bench reporters', show: true, active: true });
+  await seedReporters(bench, event);
+
+  // First showing: the list is open on the wall's former event, then the wall switches to one whose
+  // reporters nothing has asked for yet.
+  await page.evaluate(() => (window.location.hash = '#/app/authors'));
+  await page.waitForURL(/#\/app\/authors$/);
+  await page.locator('[data-test="authors-search"]').waitFor();
+  const switched = await page.evaluate(() => performance.now());
+  await bench.rest(`controls/${bench.wallId}/event`, 'PUT', event);
+  const first = await firstFrameWith(page, REPORTER_ROW);
+  print(`reporters list first rows after the event switch (${REPORTERS} reporters)`, first - switched, 'ms');
+  await page.waitForFunction((n) => {
+    const spacer = document.querySelector('[data-test="authors-list"] > div');
+    return spacer !== null && spacer.getBoundingClientRect().height >= n * 72;
+  }, REPORTERS);
+  print('reporters list rows in the DOM', await page.locator('[data-test="author-item"]').count(), 'rows');
+
+  const frames = await scrollFrames(page);
+  print('reporters list scroll frame interval p50', percentile(frames, 50), 'ms');
+  print('reporters list scroll frame interval p99', percentile(frames, 99), 'ms');
+  print('reporters list scroll frames', frames.length, 'frames');
+  print('reporters list scroll frames over 50 ms', frames.filter((ms) => ms > 50).length, 'frames');
+  print('reporters list scroll frame interval max', Math.max(...frames), 'ms');
+  print(
+    'reporters list rows in the DOM after scrolling',
+    await page.locator('[data-test="author-item"]').count(),
+    'rows',
+  );
+
+  // Warm: a new visit of the screen; the SDK still holds the authors.
+  await page.evaluate(() => (window.location.hash = '#/app/screen'));
+  await page.waitForURL(/#\/app\/screen$/);
+  await page.locator('[data-test="author-item"]').first().waitFor({ state: 'detached' });
+  const started = await page.evaluate(() => {
+    window.location.hash = '#/app/authors';
+    return performance.now();
+  });
+  const warm = await firstFrameWith(page, REPORTER_ROW);
+  print(`reporters list first rows, new visit (${REPORTERS} reporters)`, warm - started, 'ms');
+}
+
+benches.push(benchReportersList);
