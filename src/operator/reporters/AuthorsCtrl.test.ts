@@ -5,7 +5,8 @@ import { Backend } from '../../services/backend/core.ts';
 import { until } from '../../services/backend/testing.ts';
 import { useTestServer } from '../../services/backend/testServer.ts';
 import { seededRandom } from '../../../server/test/random.ts';
-import { AuthorsCtrl, byName, visibleRange, type AuthorEntry } from './AuthorsCtrl.ts';
+import { visibleRange } from '../windowedRows.ts';
+import { AuthorsCtrl, byName, type AuthorEntry } from './AuthorsCtrl.ts';
 
 const fixture = useTestServer('authors');
 let accounts = 0;

@@ -134,18 +134,3 @@ export function byName(authors: readonly AuthorEntry[]): AuthorEntry[] {
   });
   return keyed.map(({ entry }) => entry);
 }
-
-/** The slice of a list of fixed-height rows that a scrolled viewport shows, with a margin either side. */
-export function visibleRange(
-  count: number,
-  scrollTop: number,
-  viewportHeight: number,
-  rowHeight: number,
-  overscan = 5,
-): { start: number; end: number } {
-  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 };
-  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
-  const start = Math.min(count, Math.max(0, first - overscan));
-  const end = Math.min(count, first + Math.ceil(Math.max(0, viewportHeight) / rowHeight) + 1 + overscan);
-  return { start, end: Math.max(start, end) };
-}
