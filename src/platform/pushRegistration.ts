@@ -1,0 +1,74 @@
+// The device's push facility: the phone shell's PushNotifications plugin; a browser has none.
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { isApp } from './native.ts';
+
+/** What registering gave: a token, or the reason there is none. */
+export interface PushAnswer {
+  token?: string;
+  error?: string;
+}
+
+export interface PushClientOptions {
+  debug: boolean;
+  onNotification(payload: unknown): void;
+  onRegister(answer: PushAnswer): void;
+}
+
+export interface PushClient {
+  /** Resolves with the registration's answer; throws or rejects when registering cannot start. */
+  register(): Promise<PushAnswer>;
+}
+
+export type PushRegistration = (options: PushClientOptions) => PushClient;
+
+/** The PushNotifications plugin of the phone shell. */
+export const shellPush: PushRegistration = (options) => ({
+  async register() {
+    await PushNotifications.addListener('pushNotificationReceived', (notification) =>
+      options.onNotification(notification.data),
+    );
+    const answer = new Promise<PushAnswer>((resolve) => {
+      void PushNotifications.addListener('registration', (token) => resolve({ token: token.value }));
+      void PushNotifications.addListener('registrationError', (failure) => resolve({ error: failure.error }));
+    });
+    const permission = await PushNotifications.requestPermissions();
+    if (permission.receive !== 'granted') return { error: `push permission ${permission.receive}` };
+    await PushNotifications.register();
+    const result = await answer;
+    options.onRegister(result);
+    return result;
+  },
+});
+
+/** A browser registers nothing: its answer carries no token. */
+export const noPushRegistration: PushRegistration = () => ({
+  register: () => Promise.resolve({ error: 'no push' }),
+});
+
+export function devicePush(): PushRegistration {
+  return isApp() && Capacitor.isPluginAvailable('PushNotifications') ? shellPush : noPushRegistration;
+}
+
+/** For tests: the test decides each answer and delivers notifications. */
+export class FakePush {
+  registrations = 0;
+  options: PushClientOptions | undefined;
+  /** The next answer; an Error makes `register` throw at once. */
+  answer: PushAnswer | Error = { token: 'device-token-1' };
+
+  readonly registration: PushRegistration = (options) => {
+    this.options = options;
+    return {
+      register: () => {
+        this.registrations++;
+        if (this.answer instanceof Error) throw this.answer;
+        return Promise.resolve(this.answer);
+      },
+    };
+  };
+
+  notify(payload: unknown): void {
+    this.options?.onNotification(payload);
+  }
+}
