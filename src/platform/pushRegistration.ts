@@ -25,6 +25,8 @@ export type PushRegistration = (options: PushClientOptions) => PushClient;
 /** The PushNotifications plugin of the phone shell. */
 export const shellPush: PushRegistration = (options) => ({
   async register() {
+    // A retry after a failed registration must not deliver each notification twice.
+    await PushNotifications.removeAllListeners();
     await PushNotifications.addListener('pushNotificationReceived', (notification) =>
       options.onNotification(notification.data),
     );
