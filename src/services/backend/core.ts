@@ -29,8 +29,17 @@ import type {
   SessionRecord,
   WallRecord,
 } from './records.ts';
+import type {
+  AnswerRecord,
+  CutRecord,
+  FeedbackEntry,
+  MessageRecord,
+  ShoutRecord,
+  ThreadRecord,
+} from './records.ts';
 import { Moments, type MomentCache, type MomentObject } from './moments.ts';
 import * as walls from './walls.ts';
+import { Messaging, type CondensedAnswer, type Listening, type Pending } from './messaging.ts';
 
 /** What `setFirebase` needs of a database address: the SDK's database and auth for it. */
 export interface FirebaseConnection {
@@ -91,6 +100,7 @@ export class Backend {
   private readonly resetListeners = new Set<(reason: AccountReset) => void>();
   /** Declared after `resetListeners`, which it subscribes to. */
   private readonly moments = new Moments(this);
+  private readonly messaging = new Messaging(this);
 
   constructor(private readonly deps: BackendDeps) {
     if (deps.firebaseUrl) this.setFirebase(deps.firebaseUrl);
@@ -484,6 +494,120 @@ export class Backend {
 
   getWallsIonicTokens(): Promise<string[]> {
     return walls.getWallsIonicTokens(this);
+  }
+
+  // Messages, feed, shouts, cuts, streams, feedback and the account's track
+
+  newThread(authorId: string): Promise<void> {
+    return this.messaging.newThread(authorId);
+  }
+
+  getThread(authorId: string): ThreadRecord | null {
+    return this.messaging.getThread(authorId);
+  }
+
+  unreadThreads(report: (threads: Record<string, ThreadRecord> | null) => void): Listening {
+    return this.messaging.unreadThreads(report);
+  }
+
+  newMessage(authorId: string, groupId?: unknown, content?: unknown, data?: unknown): Promise<string> {
+    return this.messaging.newMessage(authorId, groupId, content, data);
+  }
+
+  newMessages(authorIds: readonly string[], groupId?: unknown, content?: unknown, data?: unknown): void {
+    this.messaging.newMessages(authorIds, groupId, content, data);
+  }
+
+  getMessages(authorId: string): LiveList<MessageRecord> | null {
+    return this.messaging.getMessages(authorId);
+  }
+
+  newPost(title: unknown, type: unknown, content?: unknown, data?: unknown): Promise<string> {
+    return this.messaging.newPost(title, type, content, data);
+  }
+
+  newShout(
+    about: unknown,
+    type: string,
+    data: unknown,
+    authorIds: readonly string[],
+  ): Promise<DatabaseReference> {
+    return this.messaging.newShout(about, type, data, authorIds);
+  }
+
+  getShout(shoutId: string, authorId?: string): LiveObject<ShoutRecord> | null {
+    return this.messaging.getShout(shoutId, authorId);
+  }
+
+  getAnswer(shoutId: string): LiveObject<AnswerRecord> | null;
+  getAnswer(shoutId: string, authorId: string, report: (answer: AnswerRecord | null) => void): Listening;
+  getAnswer(
+    shoutId: string,
+    authorId?: string,
+    report?: (answer: AnswerRecord | null) => void,
+  ): LiveObject<AnswerRecord> | Listening | null {
+    if (authorId === undefined || report === undefined) return this.messaging.getAnswer(shoutId);
+    return this.messaging.getAnswer(shoutId, authorId, report);
+  }
+
+  getAnswerBy(shoutId: string, authorId: string): LiveObject<AnswerRecord> | null {
+    return this.messaging.getAnswerBy(shoutId, authorId);
+  }
+
+  getCondensedAnswer(shoutId: string, report: (condensed: CondensedAnswer) => void): Listening {
+    return this.messaging.getCondensedAnswer(shoutId, report);
+  }
+
+  isPrivileged(): Promise<boolean> {
+    return this.messaging.isPrivileged();
+  }
+
+  newCut(streamId: string, about: unknown, begin: number, end: number): Promise<string> {
+    return this.messaging.newCut(streamId, about, begin, end);
+  }
+
+  getCuts(): LiveList<CutRecord> | null {
+    return this.messaging.getCuts();
+  }
+
+  getStreams(): LiveList | null {
+    return this.messaging.getStreams();
+  }
+
+  getStream(id: string): LiveObject | null {
+    return this.messaging.getStream(id);
+  }
+
+  getCurrentLiveUserStreams(eventId: string): LiveList<MomentRecord> | null {
+    return this.messaging.getCurrentLiveUserStreams(eventId);
+  }
+
+  getFormerLiveUserStreams(eventId: string): LiveList<MomentRecord> | null {
+    return this.messaging.getFormerLiveUserStreams(eventId);
+  }
+
+  getTweets(limit?: number): LiveList | null {
+    return this.messaging.getTweets(limit);
+  }
+
+  getFeedback(type: string, score: string): Pending<FeedbackEntry> {
+    return this.messaging.getFeedback(type, score);
+  }
+
+  trackLocation(position: PositionRecord): Promise<string> {
+    return this.messaging.trackLocation(position);
+  }
+
+  setRecording(recording: unknown): void {
+    this.messaging.setRecording(recording);
+  }
+
+  getActive(): LiveList | null {
+    return this.messaging.getActive();
+  }
+
+  registerPush(token: string): Promise<void> {
+    return this.messaging.registerPush(token);
   }
 
   private requireObject(path: string): LiveObject {

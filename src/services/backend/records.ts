@@ -136,3 +136,65 @@ export interface ImageRecord {
   author?: string;
   timestamp?: IsoTime;
 }
+
+export interface ThreadRecord {
+  created?: IsoTime;
+  last_edited?: IsoTime;
+  unread?: boolean;
+}
+
+export interface MessageRecord {
+  content?: unknown;
+  author?: string;
+  timestamp?: IsoTime;
+  groupId?: unknown;
+  data?: unknown;
+}
+
+export interface PostRecord {
+  title?: unknown;
+  type?: unknown;
+  author?: string;
+  timestamp?: IsoTime;
+  content?: unknown;
+  data?: unknown;
+  hidden?: boolean;
+}
+
+export type ShoutType = 'video' | 'photo' | 'poll';
+
+export type PollType = 'multiplechoice' | 'slider' | 'comment';
+
+export interface ShoutRecord {
+  about?: unknown;
+  type?: ShoutType | string;
+  data?: {
+    message?: unknown;
+    question?: unknown;
+    type?: PollType | string;
+    options?: Record<string, unknown> | unknown[];
+    [field: string]: unknown;
+  };
+  authors?: Record<string, true>;
+  timestamp?: IsoTime;
+}
+
+export interface AnswerRecord {
+  /** { event, moment } for media shouts; an option index, a slider number or a text for polls. */
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CutRecord {
+  stream?: string;
+  author?: string;
+  timestamp?: IsoTime;
+  about?: unknown;
+  begin?: number;
+  end?: number;
+}
+
+export interface FeedbackEntry {
+  label?: string;
+  color?: string;
+}
