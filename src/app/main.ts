@@ -17,11 +17,14 @@ import { storage } from '../platform/storage.ts';
 import { backend, configureBackend } from '../services/backend/index.ts';
 import { beaconPull } from '../services/beacons/index.ts';
 import { configureS3, s3, xhrTransfer } from '../services/s3/index.ts';
+import { googleMapsPlaces, Location } from '../services/location.ts';
+import { Push } from '../services/push.ts';
+import { devicePositions } from '../platform/position.ts';
+import { devicePush } from '../platform/pushRegistration.ts';
 import App from './App.vue';
 import { fallbackSrc } from './directives.ts';
 import { rootState } from './rootState.ts';
 import { appRoutes, guardRoute } from './routes.ts';
-import { noPosition, noPush } from './seams.ts';
 import { loadSettings } from './settings.ts';
 import { StartUp } from './startup.ts';
 
@@ -77,10 +80,24 @@ async function main(): Promise<void> {
     rootState,
     storage: storage(),
     navigate: (name) => void router.replace({ name }),
-    location: noPosition,
+    location: new Location({
+      positions: devicePositions(),
+      getGoogle: () => service.getGoogle(),
+      googleUrl: settings.googleUrl,
+      fetch: (input, init) => fetch(input, init),
+      places: googleMapsPlaces,
+      now: () => Date.now(),
+      log: console,
+    }),
     beaconPull: beaconPull(),
     s3: s3(),
-    push: noPush,
+    push: new Push({
+      registration: devicePush(),
+      getIonic: () => service.getIonic(),
+      pushUrl: settings.pushUrl,
+      fetch: (input, init) => fetch(input, init),
+      log: console,
+    }),
     log: console,
   }).listen();
 }

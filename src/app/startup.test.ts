@@ -8,7 +8,7 @@ import type { PositionRecord } from '../services/backend/records.ts';
 import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../services/backend/testing.ts';
 import { createRootState } from './rootState.ts';
 import { noObjectStore, type PositionSource } from './seams.ts';
-import { StartUp, type StartUpDeps } from './startup.ts';
+import { POSITION_WAIT_MS, StartUp, type StartUpDeps } from './startup.ts';
 
 const POSITION: PositionRecord = {
   coords: { latitude: 51.05, longitude: 3.72, accuracy: 12 },
@@ -56,6 +56,7 @@ describe('start-up against lumora-server', () => {
     storage: ReturnType<typeof memoryStorage>;
     position?: PositionSource;
     pushToken?: string;
+    setTimer?: StartUpDeps['setTimer'];
   }) {
     const deps = testBackendDeps(server);
     const backend = new Backend(deps);
@@ -68,6 +69,7 @@ describe('start-up against lumora-server', () => {
       location: options.position ?? { current: () => Promise.reject(new Error('refused')) },
       beaconPull: { init: () => {}, setBeacons: (b) => beacons.push(b) },
       push: { init: () => Promise.resolve(options.pushToken), onNotification: () => () => {} },
+      setTimer: options.setTimer,
     });
     opened.push({ deps, startUp });
     startUp.listen();
@@ -105,6 +107,25 @@ describe('start-up against lumora-server', () => {
     expect(Object.keys(await read(second.backend, `sessions/${wallId}`))).toHaveLength(2);
     expect((await read(second.backend, `walls/${wallId}`)).location).toEqual(POSITION);
     expect(second.rootState.wall?.muted).toBe(true);
+  });
+
+  it('registers without a position when the device never answers for one', async () => {
+    const waits: number[] = [];
+    const program = await startProgram({
+      email: 'nofix@example.com',
+      storage: memoryStorage(),
+      // A permission prompt nobody answers: the fix neither comes nor fails.
+      position: { current: () => new Promise(() => {}) },
+      setTimer: (run, ms) => {
+        waits.push(ms);
+        run();
+      },
+    });
+    expect(waits).toEqual([POSITION_WAIT_MS]);
+    expect(program.rootState.wall).toMatchObject({ active: true });
+    expect(program.deps.lines.some((l) => l.level === 'warn' && l.text.includes('no position within'))).toBe(
+      true,
+    );
   });
 
   it('feeds the wall beacons to the beacon watch and stores the push token', async () => {

@@ -19,7 +19,12 @@ export interface StartUpDeps {
   s3: ObjectStore;
   push: PushService;
   log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** The platform's setTimeout when not given. */
+  setTimer?(run: () => void, ms: number): void;
 }
+
+/** How long the registration waits for a position fix before it goes ahead without one. */
+export const POSITION_WAIT_MS = 10_000;
 
 /** Turns the authentication state into a registered wall bound to `rootState.wall`. */
 export class StartUp {
@@ -60,7 +65,7 @@ export class StartUp {
     log.info('signed in as', authData.uid);
     backend.initEssentials(authData);
     // The registration waits for the position; the rest of the start does not.
-    this.registration = this.deps.location.current().then(
+    this.registration = this.positionWithin(POSITION_WAIT_MS).then(
       (position) => this.register(position),
       async (error: unknown) => {
         await this.register(null);
@@ -75,6 +80,18 @@ export class StartUp {
     this.deps.navigate('app.screen');
     void this.deps.s3.init().catch((error: unknown) => log.warn('object store set-up failed', error));
     this.writeEmail(authData);
+  }
+
+  /**
+   * A browser asking the user for permission may never answer; an unattended wall must register all the
+   * same, so the wait for a position is bounded.
+   */
+  private positionWithin(ms: number): Promise<PositionRecord> {
+    const setTimer = this.deps.setTimer ?? ((run: () => void, wait: number) => void setTimeout(run, wait));
+    return new Promise((resolve, reject) => {
+      setTimer(() => reject(new Error(`no position within ${ms} ms`)), ms);
+      this.deps.location.current().then(resolve, reject);
+    });
   }
 
   private signedOut(): void {
