@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp } from './support/app.ts';
 import { browserSuite } from './support/chromium.ts';
 import { ADMIN_SECRET } from './support/lumora.ts';
+import { openSidePanel } from './support/wall.ts';
 
 const chromium = browserSuite('app browser tests');
 
@@ -95,14 +96,6 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     await page.locator('[data-test="email"] input').fill(email);
     await page.locator('[data-test="password"] input').fill(password);
     await page.locator('[data-test="sign-in"]').click();
-  }
-
-  /** A mouse move shows the display's navigation bar, as a person at the wall does it. */
-  async function openMenu(page: Page) {
-    await page.mouse.move(300, 300);
-    await page.mouse.move(320, 320);
-    await page.locator('.frame-header:not(.hidden)').waitFor();
-    await page.locator('[data-test="menu-button"]').click();
   }
 
   async function signedInWall(lumora: Lumora, email: string) {
@@ -224,7 +217,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     })) as { name: string };
     await rest(lumora, 'events', { method: 'POST', body: { label: 'Verborgen', show: false, active: true } });
 
-    await openMenu(page);
+    await openSidePanel(page);
     await page.locator('[data-test="event-select"]').click();
     const options = page.locator('ion-popover ion-radio');
     await expect
@@ -237,7 +230,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
       'the chosen event',
     );
 
-    await openMenu(page);
+    await openSidePanel(page);
     await page.locator('[data-test="muted"]').click();
     await waitFor(
       () => rest(lumora, `controls/${wallId}/muted`),
@@ -254,7 +247,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
   it('reports a wrong old password when changing it', async () => {
     const lumora = await start();
     const { page } = await signedInWall(lumora, 'change@example.com');
-    await openMenu(page);
+    await openSidePanel(page);
     const dialogs = dialogsOf(page);
     dialogs.expect(
       (d) => d.accept('fout-wachtwoord'),

@@ -104,8 +104,9 @@ describe.skipIf(chromium.skip)('the seeded demo', () => {
     for (const result of results) expect(result).toMatch(/^(photo 1280x720|video (640x360|360x640))$/);
 
     // A changed signature is refused.
-    const tampered = media[0]!.url.replace(/X-Amz-Signature=([0-9a-f])/, (_m, c: string) =>
-      `X-Amz-Signature=${c === '0' ? '1' : '0'}`,
+    const tampered = media[0]!.url.replace(
+      /X-Amz-Signature=([0-9a-f])/,
+      (_m, c: string) => `X-Amz-Signature=${c === '0' ? '1' : '0'}`,
     );
     expect((await fetch(tampered)).status).toBe(403);
     await page.close();

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite } from './support/chromium.ts';
-import { ADMIN_SECRET } from './support/lumora.ts';
+import { adminRestAt, openSidePanel, signInWall } from './support/wall.ts';
 
 const chromium = browserSuite('moments list browser tests');
 
@@ -24,14 +24,7 @@ describe.skipIf(chromium.skip)('the moments list on the demo event', () => {
   let approved: Array<[string, Moment]>;
   const errors: string[] = [];
 
-  const rest = async (path: string, method = 'GET', body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${lumora.server.url}/${path}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
-      method,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`REST ${method} ${path}: ${response.status}`);
-    return response.json();
-  };
+  const rest = adminRestAt(() => lumora.server.url);
   const items = () => page.locator('[data-test="moment-item"]');
   const shownKeys = () =>
     items().evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.moment ?? ''));
@@ -49,16 +42,8 @@ describe.skipIf(chromium.skip)('the moments list on the demo event', () => {
     context = await browser.newContext({ viewport: { width: 1024, height: 1000 } });
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${lumora.server.url}/`);
-    await page.locator('[data-test="email"] input').fill('wall@example.com');
-    await page.locator('[data-test="password"] input').fill('geheim1');
-    await page.locator('[data-test="sign-in"]').click();
-    await page.waitForURL(/#\/app\/screen$/);
-    // A mouse move shows the display's navigation bar, as a person at the wall does it.
-    await page.mouse.move(300, 300);
-    await page.mouse.move(320, 320);
-    await page.locator('.frame-header:not(.hidden)').waitFor();
-    await page.locator('[data-test="menu-button"]').click();
+    await signInWall(page, lumora.server.url);
+    await openSidePanel(page);
     await page.locator('[data-test="nav-moments"]').click();
     await page.waitForURL(/#\/app\/moments$/);
   });

@@ -1,10 +1,9 @@
 // The operator's reporters screens in Chromium on the demo event, with the CLI approving as a moderator.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main as lumoraCli } from '../cli/main.ts';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite } from './support/chromium.ts';
-import { ADMIN_SECRET } from './support/lumora.ts';
+import { adminRestAt, openSidePanel, operatorCliAt, signInWall } from './support/wall.ts';
 
 const chromium = browserSuite('reporters browser tests');
 
@@ -22,23 +21,8 @@ describe.skipIf(chromium.skip)('the reporters screens on the demo event', () => 
   let event: string;
   const errors: string[] = [];
 
-  const rest = async (path: string, method = 'GET', body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${lumora.server.url}/${path}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
-      method,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`REST ${method} ${path}: ${response.status}`);
-    return response.json();
-  };
-  const cli = async (...args: string[]) => {
-    const out: string[] = [];
-    const code = await lumoraCli(['--server', lumora.server.url, ...args], {
-      env: { LUMORA_ADMIN_SECRET: ADMIN_SECRET },
-      stdout: { write: (text) => out.push(text) },
-      stderr: { write: (text) => out.push(text) },
-    });
-    expect(code, out.join('')).toBe(0);
-  };
+  const rest = adminRestAt(() => lumora.server.url);
+  const cli = operatorCliAt(() => lumora.server.url);
   const rows = () =>
     page.locator('[data-test="author-item"]').evaluateAll((items) =>
       items.map((item) => ({
@@ -61,16 +45,8 @@ describe.skipIf(chromium.skip)('the reporters screens on the demo event', () => 
     context = await browser.newContext({ viewport: { width: 1024, height: 900 } });
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${lumora.server.url}/`);
-    await page.locator('[data-test="email"] input').fill('wall@example.com');
-    await page.locator('[data-test="password"] input').fill('geheim1');
-    await page.locator('[data-test="sign-in"]').click();
-    await page.waitForURL(/#\/app\/screen$/);
-    // A mouse move shows the display's navigation bar, as a person at the wall does it.
-    await page.mouse.move(300, 300);
-    await page.mouse.move(320, 320);
-    await page.locator('.frame-header:not(.hidden)').waitFor();
-    await page.locator('[data-test="menu-button"]').click();
+    await signInWall(page, lumora.server.url);
+    await openSidePanel(page);
     await page.locator('[data-test="nav-authors"]').click();
     await page.waitForURL(/#\/app\/authors$/);
   });

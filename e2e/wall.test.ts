@@ -1,10 +1,9 @@
 // The running wall in Chromium on the demo event, steered by the operator CLI.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main as lumoraCli } from '../cli/main.ts';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite } from './support/chromium.ts';
-import { ADMIN_SECRET } from './support/lumora.ts';
+import { adminRestAt, operatorCliAt, signInWall } from './support/wall.ts';
 
 const chromium = browserSuite('wall browser tests');
 
@@ -23,24 +22,9 @@ describe.skipIf(chromium.skip)('the wall on the demo event', () => {
   let wallId: string;
   const logs: string[] = [];
 
-  const rest = async (path: string, method = 'GET', body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${lumora.server.url}/${path}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
-      method,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`REST ${method} ${path}: ${response.status}`);
-    return response.json();
-  };
+  const rest = adminRestAt(() => lumora.server.url);
   const controls = async () => ((await rest(`controls/${wallId}`)) ?? {}) as Controls;
-  const cli = async (...args: string[]) => {
-    const out: string[] = [];
-    const code = await lumoraCli(['--server', lumora.server.url, ...args], {
-      env: { LUMORA_ADMIN_SECRET: ADMIN_SECRET },
-      stdout: { write: (text) => out.push(text) },
-      stderr: { write: (text) => out.push(text) },
-    });
-    expect(code, out.join('')).toBe(0);
-  };
+  const cli = operatorCliAt(() => lumora.server.url);
   /** Polls until `ok` holds; the wall's changes arrive through the database, not as page events. */
   const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 15_000) => {
     const deadline = Date.now() + ms;
@@ -62,11 +46,7 @@ describe.skipIf(chromium.skip)('the wall on the demo event', () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     page = await context.newPage();
     page.on('console', (message) => logs.push(message.text()));
-    await page.goto(`${lumora.server.url}/`);
-    await page.locator('[data-test="email"] input').fill('wall@example.com');
-    await page.locator('[data-test="password"] input').fill('geheim1');
-    await page.locator('[data-test="sign-in"]').click();
-    await page.waitForURL(/#\/app\/screen$/);
+    await signInWall(page, lumora.server.url);
     wallId = (await waitFor(
       () => page.evaluate(() => window.localStorage.getItem('wall')),
       (value) => value !== null,
