@@ -1,6 +1,6 @@
 // Location: the device's position as a record, distances, following the device, and place look-ups.
 import type { PositionFacility, PositionFix, PositionOptions } from '../platform/position.ts';
-import type { PositionRecord } from './backend/records.ts';
+import type { PlaceRecord as StoredPlace, PositionRecord } from './backend/records.ts';
 
 export const LOCATION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
   maximumAge: 3000,
@@ -15,7 +15,15 @@ const TEXT_RADIUS_M = 10_000;
 /** A position record; `coords` is left out when the fix had no coordinates. */
 export type LocationRecord = Omit<PositionRecord, 'coords'> & { coords?: PositionRecord['coords'] };
 
-const COORD_FIELDS = ['latitude', 'longitude', 'accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'] as const;
+const COORD_FIELDS = [
+  'latitude',
+  'longitude',
+  'accuracy',
+  'altitude',
+  'altitudeAccuracy',
+  'heading',
+  'speed',
+] as const;
 
 export function processPosition(fix: PositionFix): LocationRecord {
   const record: LocationRecord = {};
@@ -34,7 +42,12 @@ export function processPosition(fix: PositionFix): LocationRecord {
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Metres between two positions on a sphere (haversine). */
-export function measureDistance(latitude1: number, longitude1: number, latitude2: number, longitude2: number): number {
+export function measureDistance(
+  latitude1: number,
+  longitude1: number,
+  latitude2: number,
+  longitude2: number,
+): number {
   const dPhi = radians(latitude2 - latitude1);
   const dLambda = radians(longitude2 - longitude1);
   const a =
@@ -45,17 +58,9 @@ export function measureDistance(latitude1: number, longitude1: number, latitude2
 }
 
 /** One result of a place search, in the shape of the maps library's places answers. */
-export interface PlaceResult {
+export type PlaceResult = Omit<StoredPlace, 'geometry' | 'timestamp'> & {
   geometry?: { location?: { lat(): number; lng(): number } };
-  icon?: string;
-  id?: string;
-  name?: string;
-  place_id?: string;
-  reference?: string;
-  scope?: string;
-  types?: string[];
-  vicinity?: string;
-}
+};
 
 export interface PlaceSearch {
   location: { lat: number; lng: number };
@@ -69,18 +74,8 @@ export interface PlacesFacility {
   textSearch(request: PlaceSearch, done: (results: PlaceResult[] | null, status: string) => void): void;
 }
 
-export interface PlaceRecord {
-  geometry?: { lat: number; lng: number };
-  icon?: string;
-  id?: string;
-  name?: string;
-  place_id?: string;
-  reference?: string;
-  scope?: string;
-  types?: string[];
-  vicinity?: string;
-  timestamp: number;
-}
+/** A place as the places look-ups give it: the stored place record, always with its time. */
+export type PlaceRecord = StoredPlace & { timestamp: number };
 
 const PLACE_FIELDS = ['icon', 'id', 'name', 'place_id', 'reference', 'scope', 'types', 'vicinity'] as const;
 
