@@ -1,5 +1,4 @@
-// What start-up needs of the device services. Each arrives with its own service; until then these stand
-// in with the behaviour of a device that lacks the facility.
+// What start-up needs of the device services; the services themselves live in services/.
 import type { PositionRecord } from '../services/backend/records.ts';
 
 export interface PositionSource {
@@ -21,16 +20,3 @@ export interface PushService {
   init(): Promise<string | undefined>;
   onNotification(listener: (payload: unknown) => void): () => void;
 }
-
-export const noPosition: PositionSource = {
-  current: () => Promise.reject(new Error('no position service on this device')),
-};
-
-export const noBeacons: BeaconWatch = { init: () => {}, setBeacons: () => {} };
-
-export const noObjectStore: ObjectStore = { init: () => Promise.resolve(undefined) };
-
-export const noPush: PushService = {
-  init: () => Promise.resolve(undefined),
-  onNotification: () => () => {},
-};

@@ -7,7 +7,7 @@ import { Backend } from '../services/backend/core.ts';
 import type { PositionRecord } from '../services/backend/records.ts';
 import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../services/backend/testing.ts';
 import { createRootState } from './rootState.ts';
-import { noObjectStore, type PositionSource } from './seams.ts';
+import type { PositionSource } from './seams.ts';
 import { POSITION_WAIT_MS, StartUp, type StartUpDeps } from './startup.ts';
 
 const POSITION: PositionRecord = {
@@ -26,7 +26,7 @@ function startUpOn(backend: Backend, deps: TestBackendDeps, overrides: Partial<S
     navigate: (name) => routes.push(name),
     location: { current: () => Promise.reject(new Error('refused')) },
     beaconPull: { init: () => {}, setBeacons: () => {} },
-    s3: noObjectStore,
+    s3: { init: () => Promise.resolve(undefined) },
     push: { init: () => Promise.resolve(undefined), onNotification: () => () => {} },
     log: deps.log,
     ...overrides,
