@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts';
 import { startLumoraWithApp, type LumoraWithApp } from '../e2e/support/app.ts';
-import { ADMIN_SECRET } from '../e2e/support/lumora.ts';
+import { adminRestAt } from '../e2e/support/wall.ts';
 import { createPushIdGenerator } from '../server/tree/pushid.ts';
 
 export interface ListBench {
@@ -187,14 +187,7 @@ async function main(): Promise<void> {
   if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
   const lumora = await startLumoraWithApp({ seedDemo: false });
   const url = lumora.server.url;
-  const rest = async (path: string, method = 'GET', body?: unknown) => {
-    const response = await fetch(`${url}/${path}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
-      method,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-    return response.json() as Promise<unknown>;
-  };
+  const rest = adminRestAt(() => url);
   const browser = await launchChromium(found.path);
   try {
     const pushId = createPushIdGenerator();
