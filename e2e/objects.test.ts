@@ -4,7 +4,6 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { s3Client } from '../server/objects/testing.ts';
-import type { AwsCredentials } from '../src/services/s3/s3.ts';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite } from './support/chromium.ts';
 import { signInWall } from './support/wall.ts';
@@ -57,6 +56,12 @@ const ATTACKS: [name: string, key: string, body: string, override?: string][] = 
   ],
 ];
 
+/** `credentials/aws` as every account reads it. */
+interface AwsCredentials {
+  view: { bucket: string; access_key_id: string; secret_access_key: string };
+  upload: { bucket: string; access_key_id: string; acl: string; policy: string; signature: string };
+}
+
 interface Report {
   origin: string;
   local: string | null;
@@ -101,10 +106,10 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
     const { upload } = credentials;
     const form = new FormData();
     form.append('key', key);
-    form.append('AWSAccessKeyId', upload.access_key_id!);
-    form.append('acl', upload.acl!);
-    form.append('policy', upload.policy!);
-    form.append('signature', upload.signature!);
+    form.append('AWSAccessKeyId', upload.access_key_id);
+    form.append('acl', upload.acl);
+    form.append('policy', upload.policy);
+    form.append('signature', upload.signature);
     form.append('file', new Blob([body], { type: contentType }), key.split('/').at(-1));
     const response = await fetch(`${lumora.server.url}/s3/${upload.bucket}/`, { method: 'POST', body: form });
     expect(response.status, await response.text()).toBe(204);
@@ -170,8 +175,8 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
 
     const credentials = await guestCredentials();
     const view = s3Client(lumora.server, {
-      accessKeyId: credentials.view.access_key_id!,
-      secret: credentials.view.secret_access_key!,
+      accessKeyId: credentials.view.access_key_id,
+      secret: credentials.view.secret_access_key,
     });
     for (const [name, key, body, override] of ATTACKS) {
       await upload(credentials, key, body, 'text/html');
