@@ -102,13 +102,12 @@ export interface Delivery {
  * claims, is a download of opaque bytes. Returns null for an override that is no media type.
  */
 export function deliveryOf(request: DeliveryRequest): Delivery | null {
-  let claimed = request.stored;
+  let claimed = normaliseContentType(request.stored);
   if (request.contentType !== undefined) {
-    const override = normaliseContentType(request.contentType);
-    if (override === null) return null;
-    claimed = override;
+    claimed = normaliseContentType(request.contentType);
+    if (claimed === null) return null;
   }
-  if (isPassiveType(claimed))
+  if (claimed !== null && isPassiveType(claimed))
     return request.disposition === undefined
       ? { contentType: claimed }
       : { contentType: claimed, disposition: request.disposition };
@@ -116,9 +115,8 @@ export function deliveryOf(request: DeliveryRequest): Delivery | null {
     request.disposition !== undefined && dispositionType(request.disposition) === 'attachment'
       ? request.disposition
       : attachment(request.key);
-  const kept = normaliseContentType(claimed);
   return {
-    contentType: kept !== null && PLAYER_DATA.has(essence(kept)) ? kept : OPAQUE_TYPE,
+    contentType: claimed !== null && PLAYER_DATA.has(essence(claimed)) ? claimed : OPAQUE_TYPE,
     disposition,
   };
 }

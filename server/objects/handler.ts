@@ -38,10 +38,10 @@ const UNSUPPORTED_QUERY = [
   'select',
 ];
 
-/** Header overrides a signed GET may ask for, as S3 allows them; type and disposition only as delivery allows. */
-const RESPONSE_OVERRIDES: Record<string, string> = {
-  'response-content-type': 'Content-Type',
-  'response-content-disposition': 'Content-Disposition',
+/** Header overrides a signed GET may ask for, as S3 allows them; type and disposition go through deliveryOf. */
+const RESPONSE_OVERRIDES: Record<string, string | null> = {
+  'response-content-type': null,
+  'response-content-disposition': null,
   'response-content-encoding': 'Content-Encoding',
   'response-content-language': 'Content-Language',
   'response-cache-control': 'Cache-Control',
@@ -161,7 +161,7 @@ export function createObjectHandler(
         const value = query.get(param);
         if (value !== null && !isHeaderValue(value))
           throw new S3Error(400, 'InvalidArgument', `${param} holds characters a header cannot carry`);
-        if (value !== null) headers[header] = value;
+        if (value !== null && header !== null) headers[header] = value;
       }
       const delivery = deliveryOf({
         stored: object.contentType,
@@ -172,8 +172,7 @@ export function createObjectHandler(
       if (delivery === null)
         throw new S3Error(400, 'InvalidArgument', 'response-content-type is not a media type');
       headers['Content-Type'] = delivery.contentType;
-      if (delivery.disposition === undefined) delete headers['Content-Disposition'];
-      else headers['Content-Disposition'] = delivery.disposition;
+      if (delivery.disposition !== undefined) headers['Content-Disposition'] = delivery.disposition;
       const range = parseRange(req.headers.range, object.size);
       if (range.kind === 'unsatisfiable') {
         res.setHeader('Content-Range', `bytes */${object.size}`);
@@ -290,7 +289,6 @@ export function createObjectHandler(
 
 function objectHeaders(object: StoredObject): OutgoingHttpHeaders {
   return {
-    'Content-Type': object.contentType,
     ETag: object.etag,
     'Last-Modified': new Date(object.lastModified).toUTCString(),
     'Accept-Ranges': 'bytes',
