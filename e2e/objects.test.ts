@@ -1,5 +1,6 @@
 // What anyone with an account can put in the object store, opened in a signed-in wall's own origin.
-import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { readFile } from 'node:fs/promises';
+import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +84,8 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
   let page: Page;
   let refreshToken: string;
   const links = new Map<string, string>();
+  let credentials: AwsCredentials;
+  let view: S3Client;
   const reports: Report[] = [];
   let reported = () => {};
 
@@ -102,7 +105,12 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
     return (await record.json()) as AwsCredentials;
   }
 
-  async function upload(credentials: AwsCredentials, key: string, body: string, contentType: string) {
+  async function upload(
+    credentials: AwsCredentials,
+    key: string,
+    body: string | Buffer,
+    contentType: string,
+  ) {
     const { upload } = credentials;
     const form = new FormData();
     form.append('key', key);
@@ -110,7 +118,11 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
     form.append('acl', upload.acl);
     form.append('policy', upload.policy);
     form.append('signature', upload.signature);
-    form.append('file', new Blob([body], { type: contentType }), key.split('/').at(-1));
+    form.append(
+      'file',
+      new Blob([new Uint8Array(Buffer.from(body))], { type: contentType }),
+      key.split('/').at(-1),
+    );
     const response = await fetch(`${lumora.server.url}/s3/${upload.bucket}/`, { method: 'POST', body: form });
     expect(response.status, await response.text()).toBe(204);
   }
@@ -173,8 +185,8 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
     refreshToken = await page.evaluate(readRefreshToken);
     expect(refreshToken.length).toBeGreaterThan(20);
 
-    const credentials = await guestCredentials();
-    const view = s3Client(lumora.server, {
+    credentials = await guestCredentials();
+    view = s3Client(lumora.server, {
       accessKeyId: credentials.view.access_key_id,
       secret: credentials.view.secret_access_key,
     });
@@ -190,6 +202,7 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
   });
 
   afterAll(async () => {
+    view?.destroy();
     await context?.close();
     await browser?.close();
     await lumora?.stop();
@@ -210,6 +223,23 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
       // The wall is still signed in: nothing took its place.
       expect(page.url()).toMatch(/#\/app\/screen$/);
     });
+  });
+
+  it.each([
+    ['a photo', 'media/photos/-Kx/p.jpg', 'demo/photos/01-zonsondergang-hoofdpodium.jpg', 'image/jpeg'],
+    ['a video', 'media/videos/-Kx/v.mp4', 'demo/videos/14-dansvloer.mp4', 'video/mp4'],
+  ])('still shows %s opened in a tab', async (_name, key, file, type) => {
+    await upload(credentials, key, await readFile(file), type);
+    const command = new GetObjectCommand({ Bucket: credentials.view.bucket, Key: key });
+    const tab = await context.newPage();
+    await tab.goto(await getSignedUrl(view, command, { expiresIn: 600 }));
+    const shown = await tab.waitForFunction(() => {
+      const picture = document.querySelector('img');
+      const video = document.querySelector('video');
+      return (picture?.naturalWidth ?? 0) > 0 || (video?.videoWidth ?? 0) > 0;
+    });
+    expect(await shown.jsonValue()).toBe(true);
+    await tab.close();
   });
 });
 

@@ -3,9 +3,12 @@
 
 import { S3Error } from './errors.ts';
 
-/** On every reply of the store: a document rendered from it runs no script and has an opaque origin. */
+/**
+ * On every reply of the store: a document rendered from it runs no script and has an opaque origin. A video
+ * opened in a tab plays in the browser's own player, which loads it under this policy: hence media-src.
+ */
 export const OBJECT_SECURITY_HEADERS = {
-  'Content-Security-Policy': "default-src 'none'; sandbox",
+  'Content-Security-Policy': "default-src 'none'; media-src 'self'; sandbox",
   'X-Content-Type-Options': 'nosniff',
 } as const;
 

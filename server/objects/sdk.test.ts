@@ -434,7 +434,7 @@ describe('CORS for pages on other origins', () => {
 });
 
 describe("replies that can never run in the app's origin", () => {
-  const SANDBOX = "default-src 'none'; sandbox";
+  const SANDBOX = "default-src 'none'; media-src 'self'; sandbox";
 
   it.each([
     ['a read', async () => fetch(await readUrl('media/videos/clip.mp4'))],
