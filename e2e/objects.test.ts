@@ -163,6 +163,8 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
         url,
       )
       .then(() => 'loaded' as const);
+    // A download never loads the frame, and a loaded frame never downloads: the loser stays pending.
+    for (const pending of [download, loaded]) pending.catch(() => {});
     if ((await Promise.race([download, loaded])) === 'download')
       return { download: true, ran: false, report: null };
     const frame = page.frames().find((candidate) => candidate.url() === url)!;
