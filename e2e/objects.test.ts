@@ -105,12 +105,7 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
     return (await record.json()) as AwsCredentials;
   }
 
-  async function upload(
-    credentials: AwsCredentials,
-    key: string,
-    body: string | Buffer,
-    contentType: string,
-  ) {
+  async function upload(key: string, body: string | Buffer, contentType: string) {
     const { upload } = credentials;
     const form = new FormData();
     form.append('key', key);
@@ -193,7 +188,7 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
       secret: credentials.view.secret_access_key,
     });
     for (const [name, key, body, override] of ATTACKS) {
-      await upload(credentials, key, body, 'text/html');
+      await upload(key, body, 'text/html');
       const command = new GetObjectCommand({
         Bucket: credentials.view.bucket,
         Key: key,
@@ -221,7 +216,6 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
         expect(outcome.report.indexed ?? '').not.toContain(refreshToken);
         expect(outcome.report.origin).toBe('null');
       }
-      expect(outcome.ran && outcome.report?.origin !== 'null').toBe(false);
       // The wall is still signed in: nothing took its place.
       expect(page.url()).toMatch(/#\/app\/screen$/);
     });
@@ -231,7 +225,7 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
     ['a photo', 'media/photos/-Kx/p.jpg', 'demo/photos/01-zonsondergang-hoofdpodium.jpg', 'image/jpeg'],
     ['a video', 'media/videos/-Kx/v.mp4', 'demo/videos/14-dansvloer.mp4', 'video/mp4'],
   ])('still shows %s opened in a tab', async (_name, key, file, type) => {
-    await upload(credentials, key, await readFile(file), type);
+    await upload(key, await readFile(file), type);
     const command = new GetObjectCommand({ Bucket: credentials.view.bucket, Key: key });
     const tab = await context.newPage();
     await tab.goto(await getSignedUrl(view, command, { expiresIn: 600 }));
