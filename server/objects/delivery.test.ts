@@ -118,6 +118,9 @@ describe('normaliseContentType', () => {
     ['image/pñg', null],
     ['text/plain; name="ātom"', null],
     [`image/${'x'.repeat(250)}`, null],
+    // Many empty parameters before a bad character: answered at once, not after endless backtracking.
+    [`image/png${' ;'.repeat(120)}\u0001`, null],
+    [`image/png${' ;'.repeat(120)}`, `image/png${' ;'.repeat(120)}`],
   ])('takes %j as %j', (claim, expected) => {
     expect(normaliseContentType(claim)).toBe(expected);
   });

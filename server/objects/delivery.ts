@@ -17,9 +17,10 @@ export const OPAQUE_TYPE = 'application/octet-stream';
 
 const MAX_CONTENT_TYPE_CHARS = 255;
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(
-  `^(${TOKEN})/(${TOKEN})((?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|"(?:[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*"))?)*)[ \\t]*$`,
-);
+const QUOTED = '"(?:[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*"';
+const TYPE_AND_SUBTYPE = new RegExp(`^(${TOKEN})/(${TOKEN})`);
+// One parameter at a time: a single pattern repeating them backtracks without end on "a/b ; ; ; …x".
+const PARAMETER = new RegExp(`[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?`, 'y');
 
 /** Images a browser decodes as pixels; SVG and every XML image are documents that run script. */
 const PASSIVE_IMAGES = new Set([
@@ -52,10 +53,14 @@ const PLAYER_DATA = new Set(['application/dash+xml', 'text/vtt']);
  */
 export function normaliseContentType(text: string): string | null {
   if (text.length > MAX_CONTENT_TYPE_CHARS) return null;
-  const match = MEDIA_TYPE.exec(text.trim());
-  if (match === null) return null;
-  const [, type, subtype, parameters] = match;
-  return `${type!.toLowerCase()}/${subtype!.toLowerCase()}${parameters!.trimEnd()}`;
+  const trimmed = text.trim();
+  const head = TYPE_AND_SUBTYPE.exec(trimmed);
+  if (head === null) return null;
+  for (let at = head[0].length; at < trimmed.length; at = PARAMETER.lastIndex) {
+    PARAMETER.lastIndex = at;
+    if (PARAMETER.exec(trimmed) === null) return null;
+  }
+  return `${head[1]!.toLowerCase()}/${head[2]!.toLowerCase()}${trimmed.slice(head[0].length)}`;
 }
 
 /** What an upload says its bytes are: one well-formed media type, or nothing (guessed from the key). */
