@@ -97,6 +97,11 @@ export class AuthService {
       now,
     });
     settings.log.info(`auth: ${store.state.users.size} account(s) loaded from ${dir}`);
+    for (const { uid, keptUid } of store.shadowed) {
+      settings.log.warn(
+        `auth: account ${uid} has the same address as the older account ${keptUid} once written alike; only ${keptUid} can sign in with it`,
+      );
+    }
     return new AuthService(accounts, store, outbox, settings.log);
   }
 
