@@ -8,6 +8,8 @@ const USAGE = `Usage: lumora-server [options]
   --host HOST                     address to listen on (default ${DEFAULTS.host}; 0.0.0.0 for a venue network)
   --port PORT                     port (default ${DEFAULTS.port}; 0 picks a free port)
   --data DIR                      data folder (default ${DEFAULTS.dataDir})
+  --public-url URL                address phones reach this server at, for reset links, e.g. http://192.168.1.20:8080
+                                  (default: the Host a request named when it is this machine, else the listening address)
   --admin-secret SECRET           admin secret (default: generated into the data folder)
   --namespace NAME                namespace when a client names none (default ${DEFAULTS.defaultNamespace})
   --project-id ID                 project id in issued tokens (default ${DEFAULTS.projectId})
@@ -53,6 +55,7 @@ const NUMBER_OPTIONS = [
 ] as const;
 const STRING_OPTIONS = [
   'host',
+  'public-url',
   'data',
   'admin-secret',
   'namespace',
@@ -130,6 +133,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
   });
   return dropUndefined({
     host: text('host'),
+    publicUrl: text('public-url'),
     port: number('port'),
     dataDir: text('data') ?? DEFAULTS.dataDir,
     adminSecret: text('admin-secret'),

@@ -9,6 +9,11 @@ export interface ServerOptions {
   dataDir: string;
   /** Whoever presents it may write everything; generated into the data dir when unset. */
   adminSecret?: string;
+  /**
+   * Base URL that phones reach this server at, for links in reset mails. Unset: the request's Host header
+   * when it names this machine on this port, else the listening address (a reachable one when listening on all).
+   */
+  publicUrl?: string;
   /** Namespace for REST requests without `?ns=` and sockets without `ns`. */
   defaultNamespace?: string;
   projectId?: string;

@@ -18,7 +18,7 @@ export interface AccountsOptions {
   projectId: string;
   emailEnumerationProtection: boolean;
   scryptCost: number;
-  publicUrl: () => string;
+  publicUrl: (requestHost: string | undefined) => string;
   log: Logger;
   now: () => number;
 }
@@ -164,7 +164,7 @@ export class Accounts {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.accountInfo(user)] };
   }
 
-  async sendOobCode(f: Fields) {
+  async sendOobCode(f: Fields, requestHost?: string) {
     if (f.requestType === undefined) throw new AuthError('MISSING_REQ_TYPE');
     if (f.requestType !== 'PASSWORD_RESET') {
       throw new AuthError('OPERATION_NOT_ALLOWED', 'Only password reset mails are supported by this server');
@@ -194,7 +194,7 @@ export class Accounts {
         expiresAt: now + RESET_CODE_LIFETIME_MS,
       });
     });
-    const link = `${this.o.publicUrl()}/__/auth/action?mode=resetPassword&oobCode=${code}`;
+    const link = `${this.o.publicUrl(requestHost)}/__/auth/action?mode=resetPassword&oobCode=${code}`;
     this.o.outbox.add({ email: user.email, link, createdAt: now });
     // No mail server: this log line is how the reset link reaches the person (also at /__/auth/outbox).
     this.o.log.info(`auth: password reset mail for ${user.email} (valid 1 hour): ${link}`);

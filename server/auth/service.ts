@@ -24,8 +24,8 @@ export interface AuthSettings {
   /** Failed sign-ins allowed per client address within `burstWindowMs`. */
   burstFailedSignIns: number;
   burstWindowMs: number;
-  /** Base URL of this server as clients reach it, for reset links. */
-  publicUrl: () => string;
+  /** Base URL of this server as clients reach it, for reset links; given the request's Host header. */
+  publicUrl: (requestHost: string | undefined) => string;
   log: Logger;
   now?: () => number;
 }
@@ -52,13 +52,19 @@ const OUTBOX_PATH = '/__/auth/outbox';
 const ACTION_PATH = '/__/auth/action';
 const HOUR_MS = 3600_000;
 
-type Endpoint = (accounts: Accounts, fields: Fields, client: string) => Promise<unknown>;
+/** Who sent the request: the socket's address, and the Host header it named. */
+interface Sender {
+  address: string;
+  host: string | undefined;
+}
+
+type Endpoint = (accounts: Accounts, fields: Fields, sender: Sender) => Promise<unknown>;
 
 const ENDPOINTS: Record<string, Endpoint> = {
   signUp: (a, f) => a.signUp(f),
-  signInWithPassword: (a, f, client) => a.signInWithPassword(f, client),
+  signInWithPassword: (a, f, sender) => a.signInWithPassword(f, sender.address),
   lookup: (a, f) => a.lookup(f),
-  sendOobCode: (a, f) => a.sendOobCode(f),
+  sendOobCode: (a, f, sender) => a.sendOobCode(f, sender.host),
   resetPassword: (a, f) => a.resetPassword(f),
   update: (a, f) => a.update(f),
 };
@@ -152,8 +158,8 @@ export class AuthService {
       const endpoint = this.endpoint(path);
       if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
       const fields = parseFields(await readBody(req, res), req.headers['content-type']);
-      const client = req.socket.remoteAddress ?? 'unknown address';
-      sendJson(res, 200, await endpoint(this.accounts, fields, client));
+      const sender = { address: req.socket.remoteAddress ?? 'unknown address', host: req.headers.host };
+      sendJson(res, 200, await endpoint(this.accounts, fields, sender));
     } catch (error) {
       this.sendFailure(res, error, path);
     }
