@@ -21,6 +21,8 @@ export interface AccountsOptions {
   publicUrl: (requestHost: string | undefined) => string;
   log: Logger;
   now: () => number;
+  /** Told once a user's tokens issued before `validSince` (seconds) were revoked and that was saved. */
+  onTokensRevoked: (uid: string, validSince: number) => void;
 }
 
 export type IdTokenCheck =
@@ -218,14 +220,15 @@ export class Accounts {
     const code = f.oobCode as string;
     const hash = await hashPassword(requireNewPassword(f.newPassword), this.o.scryptCost);
     const now = this.o.now();
-    const uid = await this.o.store.update((draft) => {
+    const { uid, validSince } = await this.o.store.update((draft) => {
       const current = findCode(draft, code, now);
       const user = draft.users.get(current.uid);
       if (user === undefined) throw new AuthError('INVALID_OOB_CODE');
       setPassword(draft, user, hash, now);
       for (const [h, c] of draft.resetCodes) if (c.uid === user.uid) draft.resetCodes.delete(h);
-      return user.uid;
+      return user;
     });
+    this.o.onTokensRevoked(uid, validSince);
     this.o.log.info(`auth: password of ${uid} reset with a mailed code; older sessions were signed out`);
     return done;
   }
@@ -251,6 +254,7 @@ export class Accounts {
       setPassword(draft, user, hash, now);
       return { user, refreshToken: addSession(draft, user.uid, payload.auth_time, now) };
     });
+    this.o.onTokensRevoked(user.uid, user.validSince);
     this.o.log.info(`auth: password of ${user.uid} changed; older sessions were signed out`);
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',

@@ -73,6 +73,10 @@ const ENDPOINTS: Record<string, Endpoint> = {
 export class AuthService {
   private closed = false;
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly revocationWatchers = new Map<
+    string,
+    Map<object, { issuedAt: number; revoked: () => void }>
+  >();
 
   private constructor(
     private readonly accounts: Accounts,
@@ -89,6 +93,8 @@ export class AuthService {
     if (created)
       settings.log.info(`auth: created a new token signing key in ${dir} (readable by its owner only)`);
     const outbox = new Outbox();
+    // Set once the service exists; the accounts only call it after a request has changed a password.
+    let revoked: (uid: string, validSince: number) => void = () => {};
     const accounts = new Accounts({
       store,
       signer,
@@ -101,6 +107,7 @@ export class AuthService {
       publicUrl: settings.publicUrl,
       log: settings.log,
       now,
+      onTokensRevoked: (uid, validSince) => revoked(uid, validSince),
     });
     settings.log.info(`auth: ${store.state.users.size} account(s) loaded from ${dir}`);
     for (const { uid, keptUid } of store.shadowed) {
@@ -108,7 +115,45 @@ export class AuthService {
         `auth: account ${uid} has the same address as the older account ${keptUid} once written alike; only ${keptUid} can sign in with it`,
       );
     }
-    return new AuthService(accounts, store, outbox, settings.log);
+    const service = new AuthService(accounts, store, outbox, settings.log);
+    revoked = (uid, validSince) => service.announceRevocation(uid, validSince);
+    return service;
+  }
+
+  /**
+   * Open connections of `uid` hear here when their token stops counting (password change or reset), as
+   * REST and every account endpoint refuse it from then on. A change saved while the token was being checked
+   * is caught here too.
+   */
+  watchRevocations(uid: string, issuedAt: number, revoked: () => void): () => void {
+    let watchers = this.revocationWatchers.get(uid);
+    if (watchers === undefined) {
+      watchers = new Map();
+      this.revocationWatchers.set(uid, watchers);
+    }
+    const watcher = {};
+    watchers.set(watcher, { issuedAt, revoked });
+    const stop = () => {
+      watchers.delete(watcher);
+      if (watchers.size === 0 && this.revocationWatchers.get(uid) === watchers)
+        this.revocationWatchers.delete(uid);
+    };
+    const user = this.store.state.users.get(uid);
+    if (user === undefined || issuedAt < user.validSince)
+      this.announceRevocation(uid, user?.validSince ?? Infinity);
+    return stop;
+  }
+
+  private announceRevocation(uid: string, validSince: number): void {
+    // After the reply that carries the new tokens has been written: the device that changed the password
+    // then reconnects with those instead of its revoked refresh token.
+    setImmediate(() => {
+      for (const [watcher, { issuedAt, revoked }] of this.revocationWatchers.get(uid) ?? []) {
+        if (issuedAt >= validSince) continue;
+        this.revocationWatchers.get(uid)?.delete(watcher);
+        revoked();
+      }
+    });
   }
 
   /** Serves the account endpoints; resolves false when the request is not for this service. */
