@@ -80,6 +80,11 @@ async function start(
     maxFailedSignInsPerHour: options.maxFailedSignInsPerHour ?? DEFAULTS.maxFailedSignInsPerHour,
     burstFailedSignIns: options.burstFailedSignIns ?? DEFAULTS.burstFailedSignIns,
     burstWindowMs: options.burstWindowMs ?? DEFAULTS.burstWindowMs,
+    signInBackoffMaxMs: options.signInBackoffMaxMs ?? DEFAULTS.signInBackoffMaxMs,
+    maxSignUpsPerAddress: options.maxSignUpsPerAddress ?? DEFAULTS.maxSignUpsPerAddress,
+    signUpWindowMs: options.signUpWindowMs ?? DEFAULTS.signUpWindowMs,
+    maxResetMailsPerAccount: options.maxResetMailsPerAccount ?? DEFAULTS.maxResetMailsPerAccount,
+    maxResetMailsPerAddress: options.maxResetMailsPerAddress ?? DEFAULTS.maxResetMailsPerAddress,
     publicUrl: (requestHost) => linkBase({ publicUrl: configuredUrl, listenHost: host, port }, requestHost),
     log,
   });

@@ -3,7 +3,7 @@ import { AuthError, TOO_MANY_ATTEMPTS } from './errors.ts';
 import type { Fields } from './http-io.ts';
 import type { Outbox } from './outbox.ts';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './password.ts';
-import type { FailureLimiter } from './rate-limit.ts';
+import { addressKey, type FailureLimiter, type KnownAddresses, type RequestLimiter } from './rate-limit.ts';
 import { newSecret, newUid, secretHash } from './secrets.ts';
 import type { AccountState, AccountStore, ResetCodeRecord, UserRecord } from './store.ts';
 import { ID_TOKEN_LIFETIME_S, type IdTokenPayload, type TokenSigner } from './tokens.ts';
@@ -13,8 +13,14 @@ export interface AccountsOptions {
   store: AccountStore;
   signer: TokenSigner;
   outbox: Outbox;
+  /** Failed sign-ins per account, or per account and address once that address signed in to it. */
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
+  knownAddresses: KnownAddresses;
+  signUpLimiter: RequestLimiter;
+  resetAddressLimiter: RequestLimiter;
+  /** Reset mails per account within a code's lifetime; earlier links stay valid meanwhile. */
+  maxResetMailsPerAccount: number;
   projectId: string;
   emailEnumerationProtection: boolean;
   scryptCost: number;
@@ -31,7 +37,6 @@ export type IdTokenCheck =
 
 export const RESET_CODE_LIFETIME_MS = 3600_000;
 const MAX_SESSIONS_PER_USER = 100;
-const MAX_PENDING_CODES_PER_USER = 5;
 // Google's lookup reply carries a placeholder here, never a hash; the SDK only checks that it is present.
 const REDACTED_HASH = 'UkVEQUNURUQ=';
 const PROFILE_FIELDS = [
@@ -52,12 +57,20 @@ export class Accounts {
 
   constructor(private readonly o: AccountsOptions) {}
 
-  async signUp(f: Fields) {
+  async signUp(f: Fields, client: string) {
     if ((f.email === undefined || f.email === '') && f.password === undefined) {
       throw new AuthError('OPERATION_NOT_ALLOWED', 'Anonymous accounts are not supported by this server');
     }
     const email = requireEmail(f.email);
     const password = requireNewPassword(f.password);
+    const address = addressKey(client);
+    if (!this.o.signUpLimiter.take(address, this.o.now())) {
+      this.o.log.warn(`auth: sign-up from ${client} refused: too many sign-ups from this address`);
+      throw new AuthError(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'Too many sign-ups from this address. Try again later.',
+      );
+    }
     if (this.o.store.state.uidByEmail.has(email)) throw new AuthError('EMAIL_EXISTS');
     const hash = await hashPassword(password, this.o.scryptCost);
     const now = this.o.now();
@@ -78,6 +91,7 @@ export class Accounts {
       draft.uidByEmail.set(email, uid);
       return { user, refreshToken: addSession(draft, uid, seconds(now), now) };
     });
+    this.o.knownAddresses.add(email, address);
     this.o.log.info(`auth: created account ${user.uid} for ${email}`);
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
@@ -92,10 +106,14 @@ export class Accounts {
   async signInWithPassword(f: Fields, client: string) {
     const email = requireEmail(f.email);
     const password = requirePassword(f.password);
+    const address = addressKey(client);
+    // An address this account signed in from before has a budget of its own: strangers' failures elsewhere
+    // never hold the owner back there.
+    const accountKey = this.o.knownAddresses.has(email, address) ? `${email}\n${address}` : email;
     // Always the account first, then the address: one fixed order, so two attempts never wait on each other.
     const limiters = [
-      [this.o.accountLimiter, email],
-      [this.o.addressLimiter, client],
+      [this.o.accountLimiter, accountKey],
+      [this.o.addressLimiter, address],
     ] as const;
     const taken: Array<(typeof limiters)[number]> = [];
     for (const entry of limiters) {
@@ -110,7 +128,9 @@ export class Accounts {
     try {
       const found = await this.checkPassword(email, password, client);
       failed = false;
-      return await this.completeSignIn(found, password, client);
+      const reply = await this.completeSignIn(found, password, client);
+      this.o.knownAddresses.add(email, address);
+      return reply;
     } finally {
       for (const [limiter, key] of taken) limiter.end(key, failed, this.o.now());
     }
@@ -166,13 +186,19 @@ export class Accounts {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.accountInfo(user)] };
   }
 
-  async sendOobCode(f: Fields, requestHost?: string) {
+  async sendOobCode(f: Fields, client: string, requestHost?: string) {
     if (f.requestType === undefined) throw new AuthError('MISSING_REQ_TYPE');
     if (f.requestType !== 'PASSWORD_RESET') {
       throw new AuthError('OPERATION_NOT_ALLOWED', 'Only password reset mails are supported by this server');
     }
     const email = requireEmail(f.email);
     const reply = { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: f.email };
+    if (!this.o.resetAddressLimiter.take(addressKey(client), this.o.now())) {
+      this.o.log.warn(
+        `auth: password reset from ${client} refused: too many reset requests from this address`,
+      );
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many reset requests. Try again later.');
+    }
     const user = this.userByEmail(email);
     if (user === undefined) {
       this.o.log.info('auth: password reset requested for an address without an account; nothing was sent');
@@ -181,21 +207,34 @@ export class Accounts {
     }
     const code = newSecret();
     const now = this.o.now();
-    await this.o.store.update((draft) => {
+    const limit = this.o.maxResetMailsPerAccount;
+    // Counted from the stored codes, so a restart does not reset it; a code lives as long as the window.
+    const sent = await this.o.store.update((draft) => {
       if (!draft.users.has(user.uid)) throw new AuthError('EMAIL_NOT_FOUND');
-      const pending = [...draft.resetCodes]
+      const mine = [...draft.resetCodes]
         .filter(([, c]) => c.uid === user.uid)
         .sort((a, b) => a[1].createdAt - b[1].createdAt);
-      for (const [hash] of pending.slice(0, Math.max(0, pending.length - MAX_PENDING_CODES_PER_USER + 1))) {
+      const live = mine.filter(([, c]) => now < c.expiresAt);
+      if (live.length >= limit) return false;
+      // Expired codes are kept a while for a clear message; only their number is bounded here.
+      const expired = mine.filter(([, c]) => now >= c.expiresAt);
+      for (const [hash] of expired.slice(0, Math.max(0, expired.length - limit)))
         draft.resetCodes.delete(hash);
-      }
       draft.resetCodes.set(secretHash(code), {
         uid: user.uid,
         email: user.email,
         createdAt: now,
         expiresAt: now + RESET_CODE_LIFETIME_MS,
       });
+      return true;
     });
+    if (!sent) {
+      this.o.log.info(
+        `auth: password reset for ${user.uid} not sent: ${limit} mail(s) within the hour already; their links still work`,
+      );
+      if (this.o.emailEnumerationProtection) return reply;
+      throw new AuthError('RESET_PASSWORD_EXCEED_LIMIT');
+    }
     const link = `${this.o.publicUrl(requestHost)}/__/auth/action?mode=resetPassword&oobCode=${code}`;
     this.o.outbox.add({ email: user.email, link, createdAt: now });
     // No mail server: this log line is how the reset link reaches the person (also at /__/auth/outbox).

@@ -5,7 +5,8 @@ import { Accounts } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { parseFields, readBody, sendAuthError, sendJson, sendPreflight, type Fields } from './http-io.ts';
 import { Outbox } from './outbox.ts';
-import { FailureLimiter } from './rate-limit.ts';
+import { DEFAULTS } from '../settings.ts';
+import { FailureLimiter, KnownAddresses, RequestLimiter } from './rate-limit.ts';
 import { sendResetPage, TEXT } from './reset-page.ts';
 import { AccountStore, StoreWriteError } from './store.ts';
 import { TokenSigner } from './tokens.ts';
@@ -19,11 +20,22 @@ export interface AuthSettings {
   emailEnumerationProtection: boolean;
   /** log2 of scrypt's N for new password hashes (17 in production, small in tests). */
   scryptCost: number;
-  /** Failed sign-ins allowed per account per hour. */
+  /**
+   * Failed sign-ins per account per hour (and per account and address, for an address it signed in from)
+   * before each further attempt waits for a back-off.
+   */
   maxFailedSignInsPerHour: number;
+  /** The longest back-off; it starts at a second and doubles with each failure. */
+  signInBackoffMaxMs?: number;
   /** Failed sign-ins allowed per client address within `burstWindowMs`. */
   burstFailedSignIns: number;
   burstWindowMs: number;
+  /** Sign-ups allowed per client address within `signUpWindowMs`. */
+  maxSignUpsPerAddress?: number;
+  signUpWindowMs?: number;
+  /** Reset mails per account within an hour (a link's lifetime) and per client address within an hour. */
+  maxResetMailsPerAccount?: number;
+  maxResetMailsPerAddress?: number;
   /** Base URL of this server as clients reach it, for reset links; given the request's Host header. */
   publicUrl: (requestHost: string | undefined) => string;
   log: Logger;
@@ -61,10 +73,10 @@ interface Sender {
 type Endpoint = (accounts: Accounts, fields: Fields, sender: Sender) => Promise<unknown>;
 
 const ENDPOINTS: Record<string, Endpoint> = {
-  signUp: (a, f) => a.signUp(f),
+  signUp: (a, f, sender) => a.signUp(f, sender.address),
   signInWithPassword: (a, f, sender) => a.signInWithPassword(f, sender.address),
   lookup: (a, f) => a.lookup(f),
-  sendOobCode: (a, f, sender) => a.sendOobCode(f, sender.host),
+  sendOobCode: (a, f, sender) => a.sendOobCode(f, sender.address, sender.host),
   resetPassword: (a, f) => a.resetPassword(f),
   update: (a, f) => a.update(f),
 };
@@ -99,8 +111,21 @@ export class AuthService {
       store,
       signer,
       outbox,
-      accountLimiter: new FailureLimiter(settings.maxFailedSignInsPerHour, HOUR_MS),
+      accountLimiter: new FailureLimiter(settings.maxFailedSignInsPerHour, HOUR_MS, {
+        baseMs: 1000,
+        maxMs: settings.signInBackoffMaxMs ?? DEFAULTS.signInBackoffMaxMs,
+      }),
       addressLimiter: new FailureLimiter(settings.burstFailedSignIns, settings.burstWindowMs),
+      knownAddresses: new KnownAddresses(),
+      signUpLimiter: new RequestLimiter(
+        settings.maxSignUpsPerAddress ?? DEFAULTS.maxSignUpsPerAddress,
+        settings.signUpWindowMs ?? DEFAULTS.signUpWindowMs,
+      ),
+      resetAddressLimiter: new RequestLimiter(
+        settings.maxResetMailsPerAddress ?? DEFAULTS.maxResetMailsPerAddress,
+        HOUR_MS,
+      ),
+      maxResetMailsPerAccount: settings.maxResetMailsPerAccount ?? DEFAULTS.maxResetMailsPerAccount,
       projectId: settings.projectId,
       emailEnumerationProtection: settings.emailEnumerationProtection,
       scryptCost: settings.scryptCost,
