@@ -12,6 +12,7 @@ import { isObjectStorePath } from './objects/handler.ts';
 import { isLivePath, serveLiveFile } from './demo/live-files.ts';
 import { handleRest } from './rest/handler.ts';
 import type { Principal } from './rules/access.ts';
+import { requestUrl } from './request-url.ts';
 import { serveStatic } from './static.ts';
 import type { Database } from './sync/database.ts';
 import type { TreeLimits } from './tree/types.ts';
@@ -73,7 +74,7 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
     // S3 clients expect S3's own replies, preflights included.
     if (isObjectStorePath(url.pathname)) return ctx.objects.handle(req, res);
     if (req.method === 'OPTIONS') {
@@ -124,7 +125,7 @@ export function createHttpHandlers(ctx: HttpContext) {
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     request(req, res).catch((error: unknown) => {
       ctx.log.error(
-        `HTTP ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${String(error)}`,
+        `HTTP ${req.method} ${requestUrl(req).pathname} failed: ${String(error)}`,
       );
       if (!res.headersSent)
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
@@ -133,7 +134,7 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;

@@ -11,6 +11,7 @@ import { createPushIdGenerator } from '../tree/pushid.ts';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from '../tree/types.ts';
 import { INVALID_JSON } from './body.ts';
 import { handleRest, type RestContext } from './handler.ts';
+import { requestUrl } from '../request-url.ts';
 
 interface Harness {
   base: string;
@@ -57,7 +58,7 @@ async function startHarness(limits: TreeLimits = DEFAULT_TREE_LIMITS): Promise<H
       events.push('reply');
       return writeHead(...args);
     };
-    void handleRest(req, res, new URL(req.url ?? '/', 'http://localhost'), ctx).then((handled) => {
+    void handleRest(req, res, requestUrl(req), ctx).then((handled) => {
       if (!handled) res.writeHead(404).end();
     });
   });
