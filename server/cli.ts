@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { parseSourceList } from './app-policy.ts';
 import { consoleLogger } from './log.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS, type ServerOptions } from './settings.ts';
@@ -20,6 +21,8 @@ const USAGE = `Usage: lumora-server [options]
   --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
+  --app-script-src SOURCES        script hosts the app page may load from besides this server, e.g. a Firebase
+                                  database set at build time (default: none; a config.json's project is added)
   --no-demo                       do not write the demo event into a fresh default namespace (LUMORA_DEMO=0)
   --demo-dir DIR                  the demo's media and manifest.json (default: demo/ of these sources)
   --demo-feed                     post and approve a demo moment every 20 seconds, so a wall shows a live event
@@ -58,6 +61,7 @@ const STRING_OPTIONS = [
   'namespace',
   'project-id',
   'static',
+  'app-script-src',
   's3-bucket',
   's3-domain',
   's3-region',
@@ -142,6 +146,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     burstWindowMs: number('burst-window-ms'),
     compactBytes: number('compact-bytes'),
     staticDir: text('static'),
+    appScriptSources: sourceList(text('app-script-src')),
     seedDemo: demo(),
     demoDir: text('demo-dir'),
     demoFeed: flag('demo-feed'),
@@ -149,6 +154,17 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     connectionLimits,
     s3,
   }) as ServerOptions;
+}
+
+function sourceList(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseSourceList(text);
+  } catch (error) {
+    throw new Error(`--app-script-src: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
 }
 
 function dropUndefined<T extends Record<string, unknown>>(record: T): Partial<T> {

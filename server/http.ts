@@ -26,6 +26,8 @@ export interface HttpContext {
   treeLimits: TreeLimits;
   connectionLimits: ConnectionLimits;
   staticDir: string | null;
+  /** Script hosts the app page may load from besides this server. */
+  appScriptSources: readonly string[];
   /** The demo folder; its live/ stream is served under /demo/live/. */
   demoDir: string;
   newPushId(): string;
@@ -117,7 +119,7 @@ export function createHttpHandlers(ctx: HttpContext) {
       return;
     }
     if (await handleRest(req, res, url, rest)) return;
-    if (await serveStatic(req, res, url, ctx.staticDir)) return;
+    if (await serveStatic(req, res, url, ctx.staticDir, ctx.appScriptSources)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
     res.end('Not found');
   }

@@ -142,6 +142,7 @@ async function start(
     treeLimits,
     connectionLimits,
     staticDir: existsSync(staticDir) ? staticDir : null,
+    appScriptSources: options.appScriptSources ?? [],
     demoDir,
     newPushId: () => nextPushId(Date.now()),
     log,

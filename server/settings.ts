@@ -23,6 +23,8 @@ export interface ServerOptions {
   compactBytes?: number;
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */
   staticDir?: string;
+  /** Script hosts the app page may use besides this server and the Firebase project its config.json names. */
+  appScriptSources?: string[];
   /** Writes a demo event and the defaults into the default namespace when it has neither. */
   seedDemo?: boolean;
   /** The demo's media folder (its manifest.json); the one that ships with the sources when unset. */
