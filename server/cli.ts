@@ -19,6 +19,9 @@ const USAGE = `Usage: lumora-server [options]
   --burst-window-ms MS            (default ${DEFAULTS.burstWindowMs})
   --max-depth N --max-key-bytes N --max-string-bytes N --max-write-bytes N   database limits
   --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
+  --rest-keep-alive-ms MS         keep-alive event interval of REST streams; their credential is checked
+                                  again at each (default 30000)
+  --max-rest-streams-per-address N  open REST streams per client address (default 100)
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --app-script-src SOURCES        script hosts the app page may load from besides this server, e.g. a Firebase
@@ -52,6 +55,8 @@ const NUMBER_OPTIONS = [
   'max-queued-chars',
   'max-buffered-bytes',
   'compact-bytes',
+  'rest-keep-alive-ms',
+  'max-rest-streams-per-address',
   's3-max-object-bytes',
 ] as const;
 const STRING_OPTIONS = [
@@ -122,6 +127,10 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxQueuedChars: number('max-queued-chars'),
     maxBufferedBytes: number('max-buffered-bytes'),
   });
+  const restStreamLimits = dropUndefined({
+    keepAliveMs: number('rest-keep-alive-ms'),
+    maxPerAddress: number('max-rest-streams-per-address'),
+  });
   const s3 = dropUndefined({
     bucket: text('s3-bucket'),
     domain: text('s3-domain'),
@@ -152,6 +161,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     demoFeed: flag('demo-feed'),
     treeLimits,
     connectionLimits,
+    restStreamLimits,
     s3,
   }) as ServerOptions;
 }

@@ -11,6 +11,7 @@ import { OBJECT_STORE_PREFIX } from './objects/config.ts';
 import { isObjectStorePath } from './objects/handler.ts';
 import { isLivePath, serveLiveFile } from './demo/live-files.ts';
 import { handleRest } from './rest/handler.ts';
+import { RestStreams, type StreamLimits } from './rest/stream.ts';
 import type { Principal } from './rules/access.ts';
 import { requestUrl } from './request-url.ts';
 import { serveStatic } from './static.ts';
@@ -25,6 +26,7 @@ export interface HttpContext {
   isAdminSecret(candidate: string): boolean;
   treeLimits: TreeLimits;
   connectionLimits: ConnectionLimits;
+  restStreamLimits: StreamLimits;
   staticDir: string | null;
   /** Script hosts the app page may load from besides this server. */
   appScriptSources: readonly string[];
@@ -57,6 +59,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     perMessageDeflate: false,
     maxPayload: ctx.connectionLimits.maxMessageChars * 3,
   });
+  const restStreams = new RestStreams(ctx.restStreamLimits, ctx.log);
   const longPoll = createLongPoll({
     isNamespace: ctx.isNamespace,
     defaultNamespace: ctx.defaultNamespace,
@@ -96,6 +99,8 @@ export function createHttpHandlers(ctx: HttpContext) {
       database: ctx.database,
       defaultNamespace: ctx.defaultNamespace,
       principal: () => who,
+      verify: principal,
+      streams: restStreams,
       limits: ctx.treeLimits,
       log: ctx.log,
       newPushId: ctx.newPushId,
@@ -126,9 +131,7 @@ export function createHttpHandlers(ctx: HttpContext) {
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     request(req, res).catch((error: unknown) => {
-      ctx.log.error(
-        `HTTP ${req.method} ${requestUrl(req).pathname} failed: ${String(error)}`,
-      );
+      ctx.log.error(`HTTP ${req.method} ${requestUrl(req).pathname} failed: ${String(error)}`);
       if (!res.headersSent)
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
       res.end('Internal server error');

@@ -1,5 +1,6 @@
 import type { Logger } from './log.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
+import type { StreamLimits } from './rest/stream.ts';
 import type { TreeLimits } from './tree/types.ts';
 
 export interface ServerOptions {
@@ -19,6 +20,8 @@ export interface ServerOptions {
   burstWindowMs?: number;
   treeLimits?: Partial<TreeLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** REST streams (Accept: text/event-stream). */
+  restStreamLimits?: Partial<StreamLimits>;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
   compactBytes?: number;
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */
