@@ -53,6 +53,12 @@ describe('parseSettings', () => {
         },
       },
     ],
+    [
+      'app script hosts',
+      [],
+      { LUMORA_APP_SCRIPT_SRC: 'https://a.example https://*.b.example' },
+      { appScriptSources: ['https://a.example', 'https://*.b.example'] },
+    ],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseSettings(argv, env)).toMatchObject(expected);
   });
@@ -61,6 +67,7 @@ describe('parseSettings', () => {
     ['unknown flag', ['--nope']],
     ['port that is not a number', ['--port', 'abc']],
     ['negative number', ['--scrypt-cost', '-1']],
+    ['a script source carrying a directive', ['--app-script-src', "x.example; script-src 'unsafe-inline'"]],
   ])('refuses %s', (_name, argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
   });

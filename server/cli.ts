@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { parseSourceList } from './app-policy.ts';
 import { consoleLogger } from './log.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS, type ServerOptions } from './settings.ts';
@@ -26,8 +27,13 @@ const USAGE = `Usage: lumora-server [options]
   --max-reset-mails-per-address N  reset requests per client address per hour (default ${DEFAULTS.maxResetMailsPerAddress})
   --max-depth N --max-key-bytes N --max-string-bytes N --max-write-bytes N   database limits
   --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
+  --rest-keep-alive-ms MS         keep-alive event interval of REST streams; their credential is checked
+                                  again at each (default 30000)
+  --max-rest-streams-per-address N  open REST streams per client address (default 100)
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
+  --app-script-src SOURCES        script hosts the app page may load from besides this server, e.g. a Firebase
+                                  database set at build time (default: none; a config.json's project is added)
   --no-demo                       do not write the demo event into a fresh default namespace (LUMORA_DEMO=0)
   --demo-dir DIR                  the demo's media and manifest.json (default: demo/ of these sources)
   --demo-feed                     post and approve a demo moment every 20 seconds, so a wall shows a live event
@@ -62,6 +68,8 @@ const NUMBER_OPTIONS = [
   'max-queued-chars',
   'max-buffered-bytes',
   'compact-bytes',
+  'rest-keep-alive-ms',
+  'max-rest-streams-per-address',
   's3-max-object-bytes',
 ] as const;
 const STRING_OPTIONS = [
@@ -72,6 +80,7 @@ const STRING_OPTIONS = [
   'namespace',
   'project-id',
   'static',
+  'app-script-src',
   's3-bucket',
   's3-domain',
   's3-region',
@@ -132,6 +141,10 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxQueuedChars: number('max-queued-chars'),
     maxBufferedBytes: number('max-buffered-bytes'),
   });
+  const restStreamLimits = dropUndefined({
+    keepAliveMs: number('rest-keep-alive-ms'),
+    maxPerAddress: number('max-rest-streams-per-address'),
+  });
   const s3 = dropUndefined({
     bucket: text('s3-bucket'),
     domain: text('s3-domain'),
@@ -162,13 +175,26 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxResetMailsPerAddress: number('max-reset-mails-per-address'),
     compactBytes: number('compact-bytes'),
     staticDir: text('static'),
+    appScriptSources: sourceList(text('app-script-src')),
     seedDemo: demo(),
     demoDir: text('demo-dir'),
     demoFeed: flag('demo-feed'),
     treeLimits,
     connectionLimits,
+    restStreamLimits,
     s3,
   }) as ServerOptions;
+}
+
+function sourceList(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseSourceList(text);
+  } catch (error) {
+    throw new Error(`--app-script-src: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
 }
 
 function dropUndefined<T extends Record<string, unknown>>(record: T): Partial<T> {

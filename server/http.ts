@@ -11,7 +11,9 @@ import { OBJECT_STORE_PREFIX } from './objects/config.ts';
 import { isObjectStorePath } from './objects/handler.ts';
 import { isLivePath, serveLiveFile } from './demo/live-files.ts';
 import { handleRest } from './rest/handler.ts';
+import { RestStreams, type StreamLimits } from './rest/stream.ts';
 import type { Principal } from './rules/access.ts';
+import { requestUrl } from './request-url.ts';
 import { serveStatic } from './static.ts';
 import type { Database } from './sync/database.ts';
 import type { TreeLimits } from './tree/types.ts';
@@ -24,7 +26,10 @@ export interface HttpContext {
   isAdminSecret(candidate: string): boolean;
   treeLimits: TreeLimits;
   connectionLimits: ConnectionLimits;
+  restStreamLimits: StreamLimits;
   staticDir: string | null;
+  /** Script hosts the app page may load from besides this server. */
+  appScriptSources: readonly string[];
   /** The demo folder; its live/ stream is served under /demo/live/. */
   demoDir: string;
   newPushId(): string;
@@ -54,6 +59,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     perMessageDeflate: false,
     maxPayload: ctx.connectionLimits.maxMessageChars * 3,
   });
+  const restStreams = new RestStreams(ctx.restStreamLimits, ctx.log);
   const longPoll = createLongPoll({
     isNamespace: ctx.isNamespace,
     defaultNamespace: ctx.defaultNamespace,
@@ -73,7 +79,7 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
     // S3 clients expect S3's own replies, preflights included.
     if (isObjectStorePath(url.pathname)) return ctx.objects.handle(req, res);
     if (req.method === 'OPTIONS') {
@@ -93,6 +99,8 @@ export function createHttpHandlers(ctx: HttpContext) {
       database: ctx.database,
       defaultNamespace: ctx.defaultNamespace,
       principal: () => who,
+      verify: principal,
+      streams: restStreams,
       limits: ctx.treeLimits,
       log: ctx.log,
       newPushId: ctx.newPushId,
@@ -116,16 +124,14 @@ export function createHttpHandlers(ctx: HttpContext) {
       return;
     }
     if (await handleRest(req, res, url, rest)) return;
-    if (await serveStatic(req, res, url, ctx.staticDir)) return;
+    if (await serveStatic(req, res, url, ctx.staticDir, ctx.appScriptSources)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
     res.end('Not found');
   }
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     request(req, res).catch((error: unknown) => {
-      ctx.log.error(
-        `HTTP ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} failed: ${String(error)}`,
-      );
+      ctx.log.error(`HTTP ${req.method} ${requestUrl(req).pathname} failed: ${String(error)}`);
       if (!res.headersSent)
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
       res.end('Internal server error');
@@ -133,7 +139,7 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;

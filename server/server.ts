@@ -16,6 +16,7 @@ import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
 import { startDemoFeed } from './demo/feed.ts';
 import { DEFAULT_DEMO_DIR, loadDemoMedia } from './demo/media.ts';
+import { DEFAULT_STREAM_LIMITS } from './rest/stream.ts';
 import { seedDemo } from './seed.ts';
 import { DEFAULTS, NAMESPACE_PATTERN, type ServerOptions } from './settings.ts';
 import { Database } from './sync/database.ts';
@@ -151,7 +152,9 @@ async function start(
     isAdminSecret,
     treeLimits,
     connectionLimits,
+    restStreamLimits: { ...DEFAULT_STREAM_LIMITS, ...options.restStreamLimits },
     staticDir: existsSync(staticDir) ? staticDir : null,
+    appScriptSources: options.appScriptSources ?? [],
     demoDir,
     newPushId: () => nextPushId(Date.now()),
     log,

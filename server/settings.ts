@@ -1,5 +1,6 @@
 import type { Logger } from './log.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
+import type { StreamLimits } from './rest/stream.ts';
 import type { TreeLimits } from './tree/types.ts';
 
 export interface ServerOptions {
@@ -29,10 +30,14 @@ export interface ServerOptions {
   maxResetMailsPerAddress?: number;
   treeLimits?: Partial<TreeLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** REST streams (Accept: text/event-stream). */
+  restStreamLimits?: Partial<StreamLimits>;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
   compactBytes?: number;
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */
   staticDir?: string;
+  /** Script hosts the app page may use besides this server and the Firebase project its config.json names. */
+  appScriptSources?: string[];
   /** Writes a demo event and the defaults into the default namespace when it has neither. */
   seedDemo?: boolean;
   /** The demo's media folder (its manifest.json); the one that ships with the sources when unset. */

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { appPolicyFor } from './app-policy.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,20 +29,31 @@ const TYPES: Record<string, string> = {
 const PLACEHOLDER = `<!doctype html><meta charset="utf-8"><title>lumora-server</title>
 <p>lumora-server is running. Build the app to serve it here.</p>`;
 
+/** Pages may not be framed by another site nor run script from anywhere but the policy's sources. */
+async function pageHeaders(root: string | null, scriptSources: readonly string[]) {
+  return {
+    'Content-Security-Policy': await appPolicyFor(root, scriptSources),
+    // For engines older than frame-ancestors.
+    'X-Frame-Options': 'SAMEORIGIN',
+  };
+}
+
 /**
  * Serves files of the built app; unknown paths without an extension get index.html so client-side routes
- * survive a reload. Resolves false when nothing matched.
+ * survive a reload. Resolves false when nothing matched. `scriptSources` are the page's script hosts beyond
+ * this server and what its config.json names.
  */
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   root: string | null,
+  scriptSources: readonly string[] = [],
 ): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (root === null) {
     if (url.pathname !== '/') return false;
-    res.writeHead(200, { 'Content-Type': TYPES['.html']! });
+    res.writeHead(200, { 'Content-Type': TYPES['.html']!, ...(await pageHeaders(null, scriptSources)) });
     res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
     return true;
   }
@@ -65,8 +77,11 @@ export async function serveStatic(
     info = await stat(file).catch(() => null);
     if (info === null || !info.isFile()) return false;
   }
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': type,
+    'X-Content-Type-Options': 'nosniff',
+    ...(type.startsWith('text/html') ? await pageHeaders(base, scriptSources) : {}),
     'Content-Length': info.size,
     'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
   });

@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { appContentSecurityPolicy } from '../../server/app-policy.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -65,7 +66,12 @@ export async function serveFolder(folder: string): Promise<StaticServer> {
     }
     readFile(file).then(
       (body) => {
-        response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        const type = TYPES[extname(file)] ?? 'application/octet-stream';
+        // Pages run under the app's own policy.
+        const policy = type.startsWith('text/html')
+          ? { 'Content-Security-Policy': appContentSecurityPolicy() }
+          : {};
+        response.writeHead(200, { 'Content-Type': type, ...policy });
         response.end(body);
       },
       () => response.writeHead(404).end(),

@@ -7,6 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { appContentSecurityPolicy } from '../../server/app-policy.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -75,6 +76,8 @@ async function serve(request: IncomingMessage, response: ServerResponse, outDir:
     'Content-Type': found.type ?? TYPES[extname(found.file)] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
+    // Pages run under the app's own policy.
+    ...(path === '/' ? { 'Content-Security-Policy': appContentSecurityPolicy() } : {}),
   };
   const part = range(request.headers.range, info.size);
   if (part === null) {

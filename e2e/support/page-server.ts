@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { appContentSecurityPolicy } from '../../server/app-policy.ts';
 
 const HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>lumora e2e</title></head>
@@ -35,9 +36,16 @@ export interface PageServer {
 /** Serves the page from its own port, so the page's origin differs from lumora-server's. */
 export async function startPageServer(script: string): Promise<PageServer> {
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
     if (request.method === 'GET' && path === '/') {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      // The app's own policy, with lumora-server as the database host a config.json would name.
+      const database = `http://127.0.0.1:${Number(url.searchParams.get('port'))}`;
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': appContentSecurityPolicy([database]),
+      });
       response.end(HTML);
     } else if (request.method === 'GET' && path === '/page.js') {
       response.writeHead(200, {

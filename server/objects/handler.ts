@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../log.ts';
+import { requestUrl } from '../request-url.ts';
 import { OBJECT_STORE_PREFIX, storedMediaAddress, type ObjectStoreConfig } from './config.ts';
 import { claimedContentType, deliveryOf, OBJECT_SECURITY_HEADERS } from './delivery.ts';
 import { accessDenied, errorDocument, escapeXml, S3Error } from './errors.ts';
@@ -88,7 +89,7 @@ export function createObjectHandler(
         return;
       }
       if (!routed) throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
-      await route(req, res, base, resource, new URL(target, 'http://localhost').searchParams);
+      await route(req, res, base, resource, requestUrl(req).searchParams);
     } catch (error) {
       const refusal = error instanceof S3Error ? error : null;
       if (refusal === null) ctx.log.error(`object store: ${req.method} ${resource} failed: ${String(error)}`);

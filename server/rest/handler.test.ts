@@ -11,6 +11,8 @@ import { createPushIdGenerator } from '../tree/pushid.ts';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from '../tree/types.ts';
 import { INVALID_JSON } from './body.ts';
 import { handleRest, type RestContext } from './handler.ts';
+import { DEFAULT_STREAM_LIMITS, RestStreams } from './stream.ts';
+import { requestUrl } from '../request-url.ts';
 
 interface Harness {
   base: string;
@@ -47,6 +49,10 @@ async function startHarness(limits: TreeLimits = DEFAULT_TREE_LIMITS): Promise<H
       if (auth.startsWith('explode')) throw new Error(`token service choked on ${auth}`);
       return PRINCIPALS[auth] ?? null;
     },
+    verify(req, url) {
+      return this.principal(req, url);
+    },
+    streams: new RestStreams(DEFAULT_STREAM_LIMITS, silentLogger),
     limits,
     log,
     newPushId: () => nextPushId(Date.now()),
@@ -57,7 +63,7 @@ async function startHarness(limits: TreeLimits = DEFAULT_TREE_LIMITS): Promise<H
       events.push('reply');
       return writeHead(...args);
     };
-    void handleRest(req, res, new URL(req.url ?? '/', 'http://localhost'), ctx).then((handled) => {
+    void handleRest(req, res, requestUrl(req), ctx).then((handled) => {
       if (!handled) res.writeHead(404).end();
     });
   });
@@ -114,7 +120,7 @@ describe('REST writes and reads', () => {
   it('round-trips PUT, GET, PATCH, POST and DELETE', async () => {
     const put = await call(h, 'PUT', admin('/rt/a.json'), '{"x":1,"list":["p","q"]}');
     expect(put.status).toBe(200);
-    expect(put.body).toEqual({ x: 1, list: { 0: 'p', 1: 'q' } });
+    expect(put.body).toEqual({ x: 1, list: ['p', 'q'] });
     expect(put.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(put.headers.get('access-control-allow-origin')).toBe('*');
     expect(put.headers.get('cache-control')).toBe('no-cache');
@@ -122,7 +128,7 @@ describe('REST writes and reads', () => {
     const patch = await call(h, 'PATCH', admin('/rt/a.json'), '{"y":2,"z/w":3,"x":null}');
     expect(patch).toMatchObject({ status: 200, body: { y: 2, 'z/w': 3, x: null } });
     expect((await call(h, 'GET', admin('/rt/a.json'))).body).toEqual({
-      list: { 0: 'p', 1: 'q' },
+      list: ['p', 'q'],
       y: 2,
       z: { w: 3 },
     });
@@ -163,7 +169,7 @@ describe('REST writes and reads', () => {
     expect((await call(h, 'GET', admin('/print.json?print=silent'))).status).toBe(204);
     expect((await call(h, 'POST', admin('/print.json?print=silent'), '2')).status).toBe(204);
     const pretty = await call(h, 'GET', admin('/print/a.json?print=pretty'));
-    expect(pretty.text).toBe('{\n  "b": 1\n}');
+    expect(pretty.text).toBe('{\n  "b" : 1\n}');
   });
 
   it('accepts x-http-method-override on POST', async () => {

@@ -6,9 +6,12 @@ import type { Database } from '../sync/database.ts';
 import { parsePath } from '../tree/path.ts';
 import type { Json, Path, TreeLimits } from '../tree/types.ts';
 import { readJsonBody } from './body.ts';
+import { etagMatches, etagOf } from './etag.ts';
+import { firebaseValue } from './firebase-json.ts';
 import { parseRestPath } from './path.ts';
 import { parseReadQuery } from './query.ts';
 import { RestError, asRestError, sendError, sendJson, type PrintMode } from './reply.ts';
+import { wantsStream, type RestStreams } from './stream.ts';
 
 export interface RestContext {
   /** Throws/rejects for an invalid namespace name. */
@@ -17,6 +20,9 @@ export interface RestContext {
   defaultNamespace: string;
   /** Resolves ?auth= (admin secret or ID token) and Authorization: Bearer. */
   principal(req: IncomingMessage, url: URL): Promise<Principal>;
+  /** Checks the credential afresh (principal() may answer from a check made earlier in the request). */
+  verify(req: IncomingMessage, url: URL): Promise<Principal>;
+  streams: RestStreams;
   limits: TreeLimits;
   log: Logger;
   newPushId(): string;
@@ -63,25 +69,48 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
   const params = url.searchParams;
   const path = parseRestPath(url.pathname, ctx.limits);
   const print = parsePrint(params.get('print'));
+  parseFormat(params.get('format'));
   const query = method === 'GET' ? parseReadQuery(params, ctx.limits) : null;
+  const ifMatch = header(req, 'if-match');
+  if (ifMatch !== null && method !== 'PUT' && method !== 'DELETE')
+    throw new RestError(400, 'if-match is only supported for PUT and DELETE');
+  const withEtag = ifMatch !== null || header(req, 'x-firebase-etag') === 'true';
   const db = await openDatabase(ctx, params.get('ns') ?? ctx.defaultNamespace);
   const who = await ctx.principal(req, url);
 
   switch (method as Method) {
     case 'GET': {
+      if (wantsStream(req)) {
+        if (query!.shallow) throw new RestError(400, 'shallow cannot be combined with streaming');
+        ctx.streams.open(req, res, {
+          db,
+          who,
+          path,
+          querySpec: query!.querySpec,
+          recheck: () => ctx.verify(req, url),
+          expiresAtMs: credentialExpiry(req, url),
+        });
+        return;
+      }
       const value = db.read(who, path, query!.querySpec);
-      sendJson(res, 200, query!.shallow ? shallowOf(value) : value, print);
+      // The ETag names the whole location, whatever the query shows of it: that is what if-match compares.
+      const headers = withEtag
+        ? etagHeader(query!.querySpec === null ? value : db.read(who, path, null))
+        : {};
+      sendJson(res, 200, query!.shallow ? shallowOf(value) : firebaseValue(value), print, headers);
       return;
     }
     case 'PUT': {
       requireWrite(who, path);
       const body = await readJsonBody(req, ctx.limits.maxWriteBytes);
       if (body === null) return;
+      // Compared and written with nothing in between, so no other write can slip past the condition.
+      if (ifMatch !== null && refuseStale(res, db, who, path, ifMatch, print)) return;
       const done = db.set(who, path, body.value, { size: body.size });
       // Read right away: by the time the write is durable a later write may already have replaced it.
       const stored = readBack(db, who, path);
       await done;
-      sendJson(res, 200, stored, print);
+      sendJson(res, 200, firebaseValue(stored), print, withEtag ? etagHeader(stored) : {});
       return;
     }
     case 'PATCH': {
@@ -103,11 +132,58 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     }
     case 'DELETE': {
       requireWrite(who, path);
+      if (ifMatch !== null && refuseStale(res, db, who, path, ifMatch, print)) return;
       await db.set(who, path, null);
-      sendJson(res, 200, null, print);
+      sendJson(res, 200, null, print, withEtag ? etagHeader(null) : {});
       return;
     }
   }
+}
+
+/** Answers 412 with the current value and its ETag when `ifMatch` names another; true when it did. */
+function refuseStale(
+  res: ServerResponse,
+  db: Database,
+  who: Principal,
+  path: Path,
+  ifMatch: string,
+  print: PrintMode,
+): boolean {
+  const current = db.read(who, path, null);
+  if (etagMatches(ifMatch, current)) return false;
+  sendJson(res, 412, firebaseValue(current), print === 'silent' ? 'normal' : print, {
+    ETag: etagOf(current),
+  });
+  return true;
+}
+
+function etagHeader(value: Json): Record<string, string> {
+  return { ETag: etagOf(value) };
+}
+
+function header(req: IncomingMessage, name: string): string | null {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : null;
+}
+
+/** When an ID token credential expires, read from its payload; only the stream's timing depends on it. */
+function credentialExpiry(req: IncomingMessage, url: URL): number | null {
+  const bearer = req.headers.authorization;
+  const token = url.searchParams.get('auth') ?? (bearer?.startsWith('Bearer ') ? bearer.slice(7) : null);
+  const payload = token?.split('.')[1];
+  if (payload === undefined) return null;
+  try {
+    const exp = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only the plain form for now; `export` (values with their priorities) is refused rather than ignored. */
+function parseFormat(text: string | null): void {
+  if (text === null) return;
+  throw new RestError(400, `format=${text.slice(0, 50)} is not supported`);
 }
 
 function parsePrint(text: string | null): PrintMode {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { Rejected } from '../sync/database.ts';
 import { ValidationError } from '../tree/types.ts';
+import { prettyJson } from './firebase-json.ts';
 
 const HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -27,16 +28,17 @@ export function sendJson(
   status: number,
   value: unknown,
   print: PrintMode = 'normal',
+  headers: Record<string, string> = {},
 ): void {
   if (res.destroyed) return;
   if (print === 'silent' && status === 200) {
-    res.writeHead(204, HEADERS);
+    res.writeHead(204, { ...HEADERS, ...headers });
     res.end();
     return;
   }
-  const text = print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+  const text = print === 'pretty' ? prettyJson(value) : JSON.stringify(value);
   const body = Buffer.from(text ?? 'null', 'utf8');
-  res.writeHead(status, { ...HEADERS, 'Content-Length': String(body.length) });
+  res.writeHead(status, { ...HEADERS, ...headers, 'Content-Length': String(body.length) });
   res.end(body);
 }
 
@@ -46,8 +48,8 @@ export function sendError(res: ServerResponse, error: RestError): void {
     res.end();
     return;
   }
-  for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
-  sendJson(res, error.httpStatus, { error: error.message });
+  // Firebase prints its error bodies pretty whatever the request asked for.
+  sendJson(res, error.httpStatus, { error: error.message }, 'pretty', error.headers);
 }
 
 const REJECTED_STATUS: Record<string, number> = {

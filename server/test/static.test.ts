@@ -59,4 +59,17 @@ describe('the built app next to the data API', () => {
     expect(response.status).toBe(status);
     if (body !== undefined) expect(await response.text()).toBe(body);
   });
+
+  it('lets the page load scripts from the Firebase project its config.json names, and no other', async () => {
+    const firebase = await serve({
+      'index.html': '<!doctype html><title>app</title>',
+      'config.json': JSON.stringify({ firebase: { databaseURL: 'https://venue-1.firebaseio.com' } }),
+    });
+    const scripts = async (server: TestServer) =>
+      /script-src ([^;]*)/.exec((await fetch(server.url)).headers.get('content-security-policy') ?? '')?.[1];
+    expect(await scripts(withConfig)).toBe("'self'");
+    expect(await scripts(firebase)).toBe(
+      "'self' https://venue-1.firebaseio.com https://*.firebaseio.com https://*.firebasedatabase.app https://apis.google.com",
+    );
+  });
 });

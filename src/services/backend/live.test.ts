@@ -77,7 +77,8 @@ describe('LiveObject', () => {
     const object = await new LiveObject<Record<string, unknown>>(at(local, p)).loaded();
     object.setLocal({ keep: 3, gone: undefined, nested: { a: undefined, b: [1, undefined, 3] } });
     await object.save();
-    expect(await remoteValue(p)).toEqual({ keep: 3, nested: { b: { 0: 1, 2: 3 } } });
+    // The REST read shows the array with a gap where the undefined entry was left out.
+    expect(await remoteValue(p)).toEqual({ keep: 3, nested: { b: [1, null, 3] } });
     await object.remove();
     expect(await remoteValue(p)).toBeNull();
     object.dispose();

@@ -1,0 +1,176 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from '../log.ts';
+import { canRead, type Principal } from '../rules/access.ts';
+import type { Database } from '../sync/database.ts';
+import type { Subscriber, View } from '../sync/views.ts';
+import { loadsAllData } from '../tree/query.ts';
+import type { Json, Path, QuerySpec } from '../tree/types.ts';
+import { firebaseValue } from './firebase-json.ts';
+import { RestError } from './reply.ts';
+
+export interface StreamLimits {
+  /** A keep-alive event this often; the stream's credential is checked again at each. */
+  keepAliveMs: number;
+  /** Open streams per client address. */
+  maxPerAddress: number;
+  /** Unsent bytes after which a stream whose reader does not keep up is closed. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  keepAliveMs: 30_000,
+  maxPerAddress: 100,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
+
+export interface StreamRequest {
+  db: Database;
+  who: Principal;
+  path: Path;
+  querySpec: QuerySpec | null;
+  /** Checks the request's credential again: null once it expired or was revoked. */
+  recheck(): Promise<Principal>;
+  /** When the credential expires (ms since the epoch); null for one that does not. */
+  expiresAtMs: number | null;
+}
+
+/** Whether a GET asks for a stream of server-sent events. */
+export function wantsStream(req: IncomingMessage): boolean {
+  return (req.headers.accept ?? '').split(',').some((part) => part.trim().startsWith('text/event-stream'));
+}
+
+/**
+ * Streams of changes at one location as server-sent events: `put` and `patch` as the location changes,
+ * `keep-alive`, and a last `cancel` or `auth_revoked` before closing when the read is no longer allowed.
+ * Each stream is a listener of the database like a realtime connection's, so it sees the same pushes.
+ */
+export class RestStreams {
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(
+    private readonly limits: StreamLimits,
+    private readonly log: Logger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  open(req: IncomingMessage, res: ServerResponse, request: StreamRequest): void {
+    const { db, who, path } = request;
+    if (!canRead(who, path)) throw new RestError(401, 'Permission denied');
+    const address = req.socket.remoteAddress ?? '?';
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.limits.maxPerAddress) {
+      this.log.warn(`REST stream refused: ${address} already has ${open} open`);
+      throw new RestError(429, 'Too many open streams from this address');
+    }
+    this.perAddress.set(address, open + 1);
+
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'Access-Control-Allow-Origin': '*',
+      Connection: 'keep-alive',
+    });
+    res.flushHeaders();
+
+    let closed = false;
+    let view: View | null = null;
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      if (view !== null) db.unlisten(view, subscriber);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+      res.end();
+    };
+    const send = (event: string, data: unknown) => {
+      if (closed || res.destroyed) return;
+      res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      if (res.writableLength > this.limits.maxBufferedBytes) {
+        this.log.warn(`REST stream to ${address} closed: its reader fell ${res.writableLength} bytes behind`);
+        close();
+        res.destroy();
+      }
+    };
+    const subscriber: Subscriber = {
+      send: (text) => {
+        const push = parsePush(text);
+        if (push === null) return;
+        const relative = '/' + push.path.slice(path.length).join('/');
+        if (push.action === 'd') send('put', { path: relative, data: firebaseValue(push.data) });
+        else send('patch', { path: relative, data: mergeValue(push.data) });
+      },
+    };
+    res.on('close', close);
+
+    // Asks again whether the reader may still read, and ends the stream when it may not.
+    const check = async () => {
+      const now = await request.recheck().catch(() => null);
+      if (closed) return;
+      if (now === null) {
+        send('auth_revoked', 'Auth token is no longer valid.');
+        close();
+      } else if (!canRead(now, path)) {
+        send('cancel', null);
+        close();
+      }
+    };
+    const tick = () => {
+      send('keep-alive', null);
+      void check();
+      if (!closed) timers[0] = setTimeout(tick, this.limits.keepAliveMs);
+    };
+    timers[0] = setTimeout(tick, this.limits.keepAliveMs);
+    if (request.expiresAtMs !== null) {
+      const delay = Math.min(Math.max(0, request.expiresAtMs - this.now()), 2 ** 31 - 1);
+      timers[1] = setTimeout(() => void check(), delay);
+    }
+
+    const query = request.querySpec;
+    const tagged = query !== null && !loadsAllData(query);
+    try {
+      // The first push, the current value, goes out from inside listen().
+      view = db.listen(
+        who,
+        path,
+        tagged ? { querySpec: query, id: `rest ${JSON.stringify(query)}`, tag: 1 } : null,
+        subscriber,
+        '',
+      );
+    } catch (error) {
+      close();
+      throw error;
+    }
+  }
+
+  /** Open streams from one address. */
+  openFrom(address: string): number {
+    return this.perAddress.get(address) ?? 0;
+  }
+}
+
+interface Push {
+  action: 'd' | 'm';
+  path: string[];
+  data: Json;
+}
+
+/** A data push of the realtime protocol, as the database sends it to its listeners. */
+function parsePush(text: string): Push | null {
+  const message = JSON.parse(text) as { t?: string; d?: { a?: string; b?: { p?: string; d?: Json } } };
+  const body = message.d?.b;
+  const action = message.d?.a;
+  if (message.t !== 'd' || (action !== 'd' && action !== 'm') || body?.p === undefined) return null;
+  return {
+    action,
+    path: body.p.split('/').filter((segment) => segment !== ''),
+    data: body.d ?? null,
+  };
+}
+
+function mergeValue(merge: Json): unknown {
+  if (merge === null || typeof merge !== 'object') return merge;
+  return Object.fromEntries(Object.entries(merge).map(([key, value]) => [key, firebaseValue(value)]));
+}
