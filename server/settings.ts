@@ -1,4 +1,7 @@
+import type { AdmissionLimits } from './admission.ts';
+import type { HttpTimeouts } from './http-limits.ts';
 import type { Logger } from './log.ts';
+import type { NamespaceLimits } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import type { TreeLimits } from './tree/types.ts';
 
@@ -19,6 +22,10 @@ export interface ServerOptions {
   burstWindowMs?: number;
   treeLimits?: Partial<TreeLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Caps on connections, per client address and in total. */
+  admission?: Partial<AdmissionLimits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
+  namespaceLimits?: Partial<NamespaceLimits>;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
   compactBytes?: number;
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */
