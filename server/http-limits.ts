@@ -81,7 +81,7 @@ export function guardBody(
     if (req.complete || req.destroyed) return clearInterval(timer);
     const arrived = socket.bytesRead - seen;
     seen = socket.bytesRead;
-    if (arrived >= minBytes || req.readableLength > 0 || socket.isPaused()) return;
+    if (arrived >= minBytes || req.readableLength > 0) return;
     clearInterval(timer);
     log.warn(
       `HTTP ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname} from ${socket.remoteAddress ?? '?'}: body too slow (${arrived} bytes in ${limits.bodyTimeoutMs} ms); closing`,
@@ -90,6 +90,7 @@ export function guardBody(
       res.writeHead(408, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
       res.end('Request body too slow');
     }
+    req.destroy(new Error('request body too slow'));
     socket.destroy();
   }, limits.bodyTimeoutMs);
   timer.unref();
