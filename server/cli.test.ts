@@ -28,6 +28,17 @@ describe('parseSettings', () => {
       { treeLimits: { maxWriteBytes: 100 }, connectionLimits: { maxPendingRequests: 5 } },
     ],
     [
+      'connection and namespace caps',
+      ['--max-connections-per-address', '300', '--anonymous-idle-ms', '5000', '--max-open-namespaces', '8'],
+      { LUMORA_HEADERS_TIMEOUT_MS: '1000' },
+      {
+        admission: { maxConnectionsPerAddress: 300 },
+        connectionLimits: { anonymousIdleMs: 5000 },
+        namespaceLimits: { maxOpenNamespaces: 8 },
+        httpTimeouts: { headersTimeoutMs: 1000 },
+      },
+    ],
+    [
       'object store flags',
       ['--s3-bucket', 'media', '--s3-domain', 'cdn.example.com', '--s3-region', 'eu-west-1'],
       {},

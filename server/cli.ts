@@ -1,6 +1,10 @@
 import { parseArgs } from 'node:util';
 import { parseSourceList } from './app-policy.ts';
+import { DEFAULT_ADMISSION_LIMITS } from './admission.ts';
+import { DEFAULT_HTTP_TIMEOUTS } from './http-limits.ts';
 import { consoleLogger } from './log.ts';
+import { DEFAULT_NAMESPACE_LIMITS } from './namespaces.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS, type ServerOptions } from './settings.ts';
 
@@ -30,6 +34,23 @@ const USAGE = `Usage: lumora-server [options]
   --rest-keep-alive-ms MS         keep-alive event interval of REST streams; their credential is checked
                                   again at each (default 30000)
   --max-rest-streams-per-address N  open REST streams per client address (default 100)
+  --max-anonymous-message-chars N  largest message before sign-in (default ${DEFAULT_CONNECTION_LIMITS.maxAnonymousMessageChars})
+  --anonymous-idle-ms MS          close a connection without sign-in after this long with no message either way
+                                  (default ${DEFAULT_CONNECTION_LIMITS.anonymousIdleMs}; the SDK sends a keepalive every 45 s)
+  --max-connections N             TCP connections at once (default ${DEFAULT_ADMISSION_LIMITS.maxConnections}, lowered to fit the open-file limit)
+  --max-connections-per-address N  TCP connections from one address; a whole venue behind one NAT address
+                                  counts as one (default ${DEFAULT_ADMISSION_LIMITS.maxConnectionsPerAddress})
+  --max-anonymous-connections N   realtime connections without sign-in at once (default ${DEFAULT_ADMISSION_LIMITS.maxAnonymousConnections})
+  --max-anonymous-connections-per-address N   (default ${DEFAULT_ADMISSION_LIMITS.maxAnonymousConnectionsPerAddress})
+  --sign-in-timeout-ms MS         beyond those budgets a new connection must sign in within this (default ${DEFAULT_ADMISSION_LIMITS.signInTimeoutMs})
+  --max-long-poll-sessions N      (default ${DEFAULT_ADMISSION_LIMITS.maxLongPollSessions})
+  --max-long-poll-sessions-per-address N   (default ${DEFAULT_ADMISSION_LIMITS.maxLongPollSessionsPerAddress})
+  --headers-timeout-ms MS         time to send a request's headers (default ${DEFAULT_HTTP_TIMEOUTS.headersTimeoutMs})
+  --body-timeout-ms MS --min-body-bytes-per-second N   a request body slower than N bytes/s over any window of
+                                  MS is cut off (default ${DEFAULT_HTTP_TIMEOUTS.bodyTimeoutMs} ms, ${DEFAULT_HTTP_TIMEOUTS.minBodyBytesPerSecond} bytes/s)
+  --max-open-namespaces N         namespaces open at once (default ${DEFAULT_NAMESPACE_LIMITS.maxOpenNamespaces})
+  --namespace-idle-ms MS          close a namespace nobody used for this long (default ${DEFAULT_NAMESPACE_LIMITS.namespaceIdleMs})
+  --max-namespaces N              namespaces on disk beyond which only the admin creates more (default ${DEFAULT_NAMESPACE_LIMITS.maxNamespaces})
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --app-script-src SOURCES        script hosts the app page may load from besides this server, e.g. a Firebase
@@ -67,6 +88,21 @@ const NUMBER_OPTIONS = [
   'max-pending-requests',
   'max-queued-chars',
   'max-buffered-bytes',
+  'max-anonymous-message-chars',
+  'anonymous-idle-ms',
+  'max-connections',
+  'max-connections-per-address',
+  'max-anonymous-connections',
+  'max-anonymous-connections-per-address',
+  'sign-in-timeout-ms',
+  'max-long-poll-sessions',
+  'max-long-poll-sessions-per-address',
+  'headers-timeout-ms',
+  'body-timeout-ms',
+  'min-body-bytes-per-second',
+  'max-open-namespaces',
+  'namespace-idle-ms',
+  'max-namespaces',
   'compact-bytes',
   'rest-keep-alive-ms',
   'max-rest-streams-per-address',
@@ -140,6 +176,27 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxPendingRequests: number('max-pending-requests'),
     maxQueuedChars: number('max-queued-chars'),
     maxBufferedBytes: number('max-buffered-bytes'),
+    maxAnonymousMessageChars: number('max-anonymous-message-chars'),
+    anonymousIdleMs: number('anonymous-idle-ms'),
+  });
+  const admission = dropUndefined({
+    maxConnections: number('max-connections'),
+    maxConnectionsPerAddress: number('max-connections-per-address'),
+    maxAnonymousConnections: number('max-anonymous-connections'),
+    maxAnonymousConnectionsPerAddress: number('max-anonymous-connections-per-address'),
+    signInTimeoutMs: number('sign-in-timeout-ms'),
+    maxLongPollSessions: number('max-long-poll-sessions'),
+    maxLongPollSessionsPerAddress: number('max-long-poll-sessions-per-address'),
+  });
+  const httpTimeouts = dropUndefined({
+    headersTimeoutMs: number('headers-timeout-ms'),
+    bodyTimeoutMs: number('body-timeout-ms'),
+    minBodyBytesPerSecond: number('min-body-bytes-per-second'),
+  });
+  const namespaceLimits = dropUndefined({
+    maxOpenNamespaces: number('max-open-namespaces'),
+    namespaceIdleMs: number('namespace-idle-ms'),
+    maxNamespaces: number('max-namespaces'),
   });
   const restStreamLimits = dropUndefined({
     keepAliveMs: number('rest-keep-alive-ms'),
@@ -182,6 +239,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     treeLimits,
     connectionLimits,
     restStreamLimits,
+    admission,
+    httpTimeouts,
+    namespaceLimits,
     s3,
   }) as ServerOptions;
 }

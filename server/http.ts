@@ -2,31 +2,37 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Admission, type AdmissionLimits } from './admission.ts';
 import type { AuthService } from './auth/service.ts';
+import { guardBody, type HttpTimeouts } from './http-limits.ts';
 import type { Logger } from './log.ts';
+import type { Namespaces } from './namespaces.ts';
 import { Connection, type ConnectionLimits, type Socket } from './realtime/connection.ts';
 import { createLongPoll } from './realtime/longpoll.ts';
-import { handshake } from './realtime/wire.ts';
+import { MAX_FRAME_CHARS, handshake } from './realtime/wire.ts';
 import { OBJECT_STORE_PREFIX } from './objects/config.ts';
 import { isObjectStorePath } from './objects/handler.ts';
 import { isLivePath, serveLiveFile } from './demo/live-files.ts';
 import { handleRest } from './rest/handler.ts';
 import { RestStreams, type StreamLimits } from './rest/stream.ts';
+import { RestError } from './rest/reply.ts';
 import type { Principal } from './rules/access.ts';
 import { requestUrl } from './request-url.ts';
 import { serveStatic } from './static.ts';
-import type { Database } from './sync/database.ts';
+import { Rejected } from './sync/database.ts';
 import type { TreeLimits } from './tree/types.ts';
 
 export interface HttpContext {
   auth: AuthService;
-  database(ns: string): Promise<Database>;
+  namespaces: Pick<Namespaces, 'acquire'>;
   isNamespace(ns: string): boolean;
   defaultNamespace: string;
   isAdminSecret(candidate: string): boolean;
   treeLimits: TreeLimits;
   connectionLimits: ConnectionLimits;
   restStreamLimits: StreamLimits;
+  admission: AdmissionLimits;
+  httpTimeouts: HttpTimeouts;
   staticDir: string | null;
   /** Script hosts the app page may load from besides this server. */
   appScriptSources: readonly string[];
@@ -57,13 +63,16 @@ export function createHttpHandlers(ctx: HttpContext) {
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: ctx.connectionLimits.maxMessageChars * 3,
+    maxPayload: maxFrameBytes(ctx.connectionLimits),
   });
   const restStreams = new RestStreams(ctx.restStreamLimits, ctx.log);
+  const admission = new Admission(ctx.admission, ctx.log);
   const longPoll = createLongPoll({
     isNamespace: ctx.isNamespace,
     defaultNamespace: ctx.defaultNamespace,
     maxMessageChars: ctx.connectionLimits.maxMessageChars,
+    maxSessions: ctx.admission.maxLongPollSessions,
+    maxSessionsPerAddress: ctx.admission.maxLongPollSessionsPerAddress,
     log: ctx.log,
     openConnection,
   });
@@ -79,6 +88,7 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    guardBody(req, res, ctx.httpTimeouts, ctx.log);
     const url = requestUrl(req);
     // S3 clients expect S3's own replies, preflights included.
     if (isObjectStorePath(url.pathname)) return ctx.objects.handle(req, res);
@@ -96,7 +106,18 @@ export function createHttpHandlers(ctx: HttpContext) {
     const who = principal(req, url).catch(() => null);
     if (await ctx.auth.handle(req, res, url, (await who)?.kind === 'admin')) return;
     const rest = {
-      database: ctx.database,
+      // Opened only for a caller the rules could allow, and held until the reply is sent.
+      database: async (ns: string) => {
+        try {
+          const lease = await ctx.namespaces.acquire(ns, await who);
+          res.once('close', lease.release);
+          return lease.db;
+        } catch (error) {
+          if (!(error instanceof Rejected)) throw error;
+          if (error.status === 'permission_denied') throw new RestError(401, 'Permission denied');
+          throw new RestError(503, error.message);
+        }
+      },
       defaultNamespace: ctx.defaultNamespace,
       principal: () => who,
       verify: principal,
@@ -172,11 +193,17 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   /** A realtime connection on any transport: a WebSocket, or a long-poll session's socket. */
-  function openConnection(socket: Socket, remoteAddress: string, ns: string, sessionId: string): Connection {
+  function openConnection(
+    socket: Socket,
+    remoteAddress: string,
+    ns: string,
+    sessionId: string,
+  ): { onFrame(text: string): void; onClose(): void } {
     const label = connectionLabel(sessionId, remoteAddress, ns);
-    const database = ctx.database(ns);
+    const ticket = admission.admit(remoteAddress, label, (reason) => socket.close(1008, reason));
     const connection = new Connection(socket, {
-      database,
+      database: (who) => ctx.namespaces.acquire(ns, who),
+      onPrincipal: (who) => ticket.signedIn(who !== null),
       verifyToken: (token) => ctx.auth.verifyIdToken(token),
       watchRevocations: (uid, issuedAt, revoked) => ctx.auth.watchRevocations(uid, issuedAt, revoked),
       isAdminSecret: ctx.isAdminSecret,
@@ -185,11 +212,13 @@ export function createHttpHandlers(ctx: HttpContext) {
       now: Date.now,
       label,
     });
-    database.catch((error: unknown) => {
-      ctx.log.error(`${label}: database could not be opened: ${String(error)}`);
-      socket.close(1011, 'Database unavailable');
-    });
-    return connection;
+    return {
+      onFrame: (text) => connection.onFrame(text),
+      onClose: () => {
+        ticket.release();
+        connection.onClose();
+      },
+    };
   }
 
   function track(ws: WebSocket, sink: { onFrame(text: string): void; onClose(): void }, label: string) {
@@ -239,4 +268,12 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   return { handleRequest, handleUpgrade, closeSockets };
+}
+
+/**
+ * The SDK splits every message into frames of 16384 characters, so a bigger frame is never needed; a
+ * frame is buffered whole before anyone can look at it, so its cap is what bounds memory per socket.
+ */
+function maxFrameBytes(limits: ConnectionLimits): number {
+  return Math.min(MAX_FRAME_CHARS * 4, limits.maxMessageChars * 3);
 }

@@ -5,13 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { linkBase, parsePublicUrl } from './auth/public-url.ts';
 import { AuthService } from './auth/service.ts';
+import { DEFAULT_ADMISSION_LIMITS } from './admission.ts';
 import { createHttpHandlers } from './http.ts';
+import { DEFAULT_HTTP_TIMEOUTS, capConnections, connectionCap, openFileLimit } from './http-limits.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { lockDataDir } from './datalock.ts';
 import { writeCredentialsRecord } from './objects/credentials.ts';
 import { createObjectHandler } from './objects/handler.ts';
 import type { ObjectStore, ObjectStoreConfig } from './objects/index.ts';
 import { openObjects } from './objects/setup.ts';
+import { DEFAULT_NAMESPACE_LIMITS, Namespaces } from './namespaces.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
 import { startDemoFeed } from './demo/feed.ts';
@@ -71,6 +74,8 @@ async function start(
   const objects = await openObjects(dataDir, options.s3 ?? {}, log);
   const treeLimits = { ...DEFAULT_TREE_LIMITS, ...options.treeLimits };
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const admission = { ...DEFAULT_ADMISSION_LIMITS, ...options.admission };
+  const httpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.httpTimeouts };
 
   let port = 0;
   const auth = await AuthService.open({
@@ -90,31 +95,32 @@ async function start(
     log,
   });
 
-  const databases = new Map<string, Promise<Database>>();
-  const database = (ns: string): Promise<Database> => {
-    if (!NAMESPACE_PATTERN.test(ns))
-      return Promise.reject(new Error(`Invalid namespace name ${JSON.stringify(ns)}`));
-    let opening = databases.get(ns);
-    if (opening === undefined) {
-      opening = Database.open(ns, {
+  const defaultNamespace = options.defaultNamespace ?? DEFAULTS.defaultNamespace;
+  const namespaces = new Namespaces({
+    dir: join(dataDir, 'db'),
+    defaultNamespace,
+    limits: { ...DEFAULT_NAMESPACE_LIMITS, ...options.namespaceLimits },
+    open: (ns) =>
+      Database.open(ns, {
         dir: join(dataDir, 'db', ns),
         limits: treeLimits,
         log,
         now: Date.now,
         compactBytes: options.compactBytes ?? DEFAULTS.compactBytes,
-      });
-      // A failed open is retried by the next request instead of being remembered for ever.
-      opening.catch(() => databases.delete(ns));
-      databases.set(ns, opening);
-    }
-    return opening;
-  };
+      }),
+    log,
+  });
+  // The server's own start-up work; the default namespace stays open, so the lease is never given back.
+  const database = async (ns: string): Promise<Database> =>
+    (await namespaces.acquire(ns, { kind: 'admin' })).db;
   const nextPushId = createPushIdGenerator();
-  const closeDatabases = async () => {
-    const opened = await Promise.allSettled(databases.values());
-    for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
-  };
-  const defaultNamespace = options.defaultNamespace ?? DEFAULTS.defaultNamespace;
+  const closeDatabases = () => namespaces.closeAll();
+  try {
+    await namespaces.load();
+  } catch (error) {
+    await auth.close();
+    throw error;
+  }
 
   const failStart = async (what: string, error: unknown): Promise<never> => {
     await closeDatabases();
@@ -146,13 +152,15 @@ async function start(
   const staticDir = resolve(options.staticDir ?? DEFAULTS.staticDir);
   const handlers = createHttpHandlers({
     auth,
-    database,
+    namespaces,
     isNamespace: (ns) => NAMESPACE_PATTERN.test(ns),
     defaultNamespace,
     isAdminSecret,
     treeLimits,
     connectionLimits,
     restStreamLimits: { ...DEFAULT_STREAM_LIMITS, ...options.restStreamLimits },
+    admission,
+    httpTimeouts,
     staticDir: existsSync(staticDir) ? staticDir : null,
     appScriptSources: options.appScriptSources ?? [],
     demoDir,
@@ -165,11 +173,21 @@ async function start(
     },
   });
 
-  const http = createServer(handlers.handleRequest);
+  // Node checks its header and request timeouts on this beat, 30 s unless told.
+  const beat = Math.max(100, Math.min(30_000, Math.floor(httpTimeouts.headersTimeoutMs / 4)));
+  const http = createServer({ connectionsCheckingInterval: beat }, handlers.handleRequest);
   http.on('upgrade', handlers.handleUpgrade);
   http.on('clientError', (_error, socket) => socket.destroy());
-  // Node's default of 5 minutes for a whole request would cut off a large video upload over venue Wi-Fi.
+  capConnections(
+    http,
+    connectionCap(admission.maxConnections, openFileLimit(), log),
+    admission.maxConnectionsPerAddress,
+    log,
+  );
+  // Node's default of 5 minutes for a whole request would cut off a large video upload over venue Wi-Fi;
+  // a body that stalls is cut off long before (guardBody).
   http.requestTimeout = 60 * 60 * 1000;
+  http.headersTimeout = httpTimeouts.headersTimeoutMs;
   try {
     await new Promise<void>((done, fail) => {
       http.once('error', fail);

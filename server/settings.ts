@@ -1,4 +1,7 @@
+import type { AdmissionLimits } from './admission.ts';
+import type { HttpTimeouts } from './http-limits.ts';
 import type { Logger } from './log.ts';
+import type { NamespaceLimits } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import type { StreamLimits } from './rest/stream.ts';
 import type { TreeLimits } from './tree/types.ts';
@@ -32,6 +35,10 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** REST streams (Accept: text/event-stream). */
   restStreamLimits?: Partial<StreamLimits>;
+  /** Caps on connections, per client address and in total. */
+  admission?: Partial<AdmissionLimits>;
+  httpTimeouts?: Partial<HttpTimeouts>;
+  namespaceLimits?: Partial<NamespaceLimits>;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
   compactBytes?: number;
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */

@@ -19,6 +19,13 @@ async function startLumora(dataDir: string): Promise<RunningServer> {
     dataDir,
     adminSecret: 'bench-admin-secret',
     scryptCost: 4,
+    // Every client of the run comes from 127.0.0.1, like a whole venue behind one NAT address.
+    admission: {
+      maxConnections: 50_000,
+      maxConnectionsPerAddress: 50_000,
+      maxAnonymousConnections: 50_000,
+      maxAnonymousConnectionsPerAddress: 50_000,
+    },
     // Warnings and errors land in this child's log file for later reading; progress chatter doesn't.
     log: { info() {}, warn: (m) => console.error(`warn: ${m}`), error: (m) => console.error(`error: ${m}`) },
   });

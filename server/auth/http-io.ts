@@ -64,9 +64,14 @@ export function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buf
       if (!settled) done(Buffer.concat(chunks));
     });
     // A client that gave up mid-upload is its own problem, not a server error.
-    req.once('error', () => {
+    const broken = () => {
       if (!settled) fail(new AuthError('INVALID_JSON', 'The request body could not be read'));
       settled = true;
+    };
+    req.once('error', broken);
+    // A connection cut mid-body ends without an error; left pending, the request would hold up shutdown.
+    req.once('close', () => {
+      if (!req.complete) broken();
     });
   });
 }

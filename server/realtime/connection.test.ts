@@ -31,7 +31,7 @@ function open(verify: (token: string) => Promise<TokenCheck>, now = () => Date.n
   const sent: Array<Record<string, unknown>> = [];
   const socket: Socket = { send: (text) => sent.push(JSON.parse(text)), close: vi.fn(), bufferedAmount: 0 };
   const connection = new Connection(socket, {
-    database: Promise.resolve(db),
+    database: () => Promise.resolve({ db, release: () => {} }),
     verifyToken: verify,
     isAdminSecret: (c) => c === 'admin',
     log: silentLogger,

@@ -1,5 +1,6 @@
 import type { TokenCheck } from '../auth/service.ts';
 import type { Logger } from '../log.ts';
+import type { Lease } from '../namespaces.ts';
 import { canWrite, type Principal } from '../rules/access.ts';
 import { Rejected, type Database } from '../sync/database.ts';
 import type { Subscriber, View } from '../sync/views.ts';
@@ -38,6 +39,16 @@ export interface ConnectionLimits {
   maxQueuedChars: number;
   /** Unsent outgoing bytes before the client counts as not reading and is dropped. */
   maxBufferedBytes: number;
+  /**
+   * Largest message, in characters, from a connection that is not signed in and has no token check pending.
+   * The SDK's first messages (stats, auth with an ID token, listens) are far smaller.
+   */
+  maxAnonymousMessageChars: number;
+  /**
+   * A connection that is not signed in is closed after this long with no message either way. The SDK sends a
+   * keepalive after 45 s of silence, so a live client never gets here.
+   */
+  anonymousIdleMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -45,10 +56,15 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxPendingRequests: 100_000,
   maxQueuedChars: 64 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
+  maxAnonymousMessageChars: 64 * 1024,
+  anonymousIdleMs: 90_000,
 };
 
 export interface ConnectionContext {
-  database: Promise<Database>;
+  /** The connection's namespace, opened on the first request that needs it and may be allowed. */
+  database(who: Principal): Promise<Lease>;
+  /** Told whenever the connection is signed in or out (or its token ran out). */
+  onPrincipal?(who: Principal): void;
   verifyToken(token: string): Promise<TokenCheck>;
   /** Calls `revoked` once the user's token issued at `issuedAt` (seconds) stops counting; returns the stop. */
   watchRevocations?(uid: string, issuedAt: number, revoked: () => void): () => void;
@@ -85,7 +101,12 @@ interface DisconnectOp {
 /** One client socket speaking the realtime protocol. Messages are handled strictly in arrival order. */
 export class Connection {
   private db: Database | null = null;
+  private lease: Lease | null = null;
   private who: Principal = null;
+  /** auth/gauth requests received and not yet decided: their token may allow larger messages. */
+  private authsPending = 0;
+  private lastActivity: number;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopRevocationWatch: (() => void) | null = null;
   private readonly listens = new Map<string, Listen>();
@@ -101,14 +122,18 @@ export class Connection {
   constructor(
     private readonly socket: Socket,
     private readonly ctx: ConnectionContext,
-  ) {}
+  ) {
+    this.lastActivity = ctx.now();
+    this.watchIdle();
+  }
 
   /** One WebSocket text frame from the client. */
   onFrame(text: string): void {
     if (this.closed) return;
+    this.lastActivity = this.ctx.now();
     if (this.pendingFrames > 0) {
       this.pieceChars += text.length;
-      if (this.pieceChars > this.ctx.limits.maxMessageChars) return this.abort(1009, 'Message too large');
+      if (this.pieceChars > this.messageLimit()) return this.abort(1009, 'Message too large');
       this.pieces.push(text);
       if (--this.pendingFrames === 0) {
         const whole = this.pieces.join('');
@@ -121,7 +146,7 @@ export class Connection {
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // keepalive
-      if ((count - 1) * MAX_FRAME_CHARS >= this.ctx.limits.maxMessageChars) {
+      if ((count - 1) * MAX_FRAME_CHARS >= this.messageLimit()) {
         return this.abort(1009, 'Message too large');
       }
       this.pendingFrames = count;
@@ -135,25 +160,53 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     this.clearExpiry();
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     this.dropListens(false);
     const ops = this.disconnectOps;
     this.disconnectOps = [];
     // Ops are only stored once the database is open, so `db` is set whenever there are any.
     const db = this.db;
-    if (db === null) return;
-    for (const op of ops) {
+    const lease = this.lease;
+    if (db === null || lease === null) return;
+    const writes = ops.map((op) => {
       const written =
         op.kind === 'set' ? db.set(op.who, op.path, op.data) : db.update(op.who, op.path, op.data);
-      written.catch((error: unknown) =>
+      return written.catch((error: unknown) =>
         this.ctx.log.warn(
           `${this.ctx.label}: onDisconnect write at ${pathToString(op.path)} failed: ${String(error)}`,
         ),
       );
-    }
+    });
+    // The namespace may close once nobody uses it: only after these writes are in its log.
+    void Promise.all(writes).finally(() => lease.release());
+  }
+
+  /** Until a token allows more, a client may only send small messages. */
+  private messageLimit(): number {
+    return this.who !== null || this.authsPending > 0
+      ? this.ctx.limits.maxMessageChars
+      : Math.min(this.ctx.limits.maxAnonymousMessageChars, this.ctx.limits.maxMessageChars);
+  }
+
+  /** Closes a connection that is not signed in once nothing went either way for a while. */
+  private watchIdle() {
+    const idleMs = this.ctx.limits.anonymousIdleMs;
+    if (idleMs <= 0) return;
+    const wait = this.who === null ? Math.max(0, this.lastActivity + idleMs - this.ctx.now()) : idleMs;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.closed) return;
+      if (this.who === null && this.ctx.now() - this.lastActivity >= idleMs) {
+        return this.abort(1000, 'Idle connection without sign-in');
+      }
+      this.watchIdle();
+    }, wait);
+    this.idleTimer.unref?.();
   }
 
   private onMessage(text: string) {
-    if (text.length > this.ctx.limits.maxMessageChars) return this.abort(1009, 'Message too large');
+    if (text.length > this.messageLimit()) return this.abort(1009, 'Message too large');
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -181,6 +234,7 @@ export class Connection {
     if (this.queue.chars + text.length > this.ctx.limits.maxQueuedChars) {
       return this.abort(1008, 'Too much data waiting to be handled');
     }
+    if (a === Action.auth || a === Action.gauth) this.authsPending++;
     this.queue.push({ r, a, b, size: text.length });
     this.drain();
   }
@@ -210,9 +264,12 @@ export class Connection {
   }
 
   private dispatch(request: Request): Promise<void> | void {
-    if (this.db === null) {
-      return this.ctx.database.then((db) => {
-        this.db = db;
+    if (this.db === null && NEEDS_DATABASE.has(request.a)) {
+      // Opened only now, for whoever asks: a refused request never opens or creates the namespace.
+      return this.ctx.database(this.who).then((lease) => {
+        if (this.closed) return lease.release();
+        this.lease = lease;
+        this.db = lease.db;
         return this.dispatch(request);
       });
     }
@@ -223,8 +280,17 @@ export class Connection {
       case Action.unappcheck:
         return this.reply(r, 'ok');
       case Action.auth:
-      case Action.gauth:
-        return this.authenticate(r, b);
+      case Action.gauth: {
+        let deciding: Promise<void> | void;
+        try {
+          deciding = this.authenticate(r, b);
+        } catch (error) {
+          this.authsPending--;
+          throw error;
+        }
+        if (deciding === undefined) this.authsPending--;
+        return deciding?.finally(() => this.authsPending--);
+      }
       case Action.unauth:
         this.setPrincipal(null, true);
         return this.reply(r, 'ok');
@@ -293,7 +359,11 @@ export class Connection {
     this.clearExpiry();
     const hadAccess = this.who !== null;
     this.who = who;
-    if (who === null && hadAccess) this.dropListens(announce);
+    if (who === null && hadAccess) {
+      this.lastActivity = this.ctx.now();
+      this.dropListens(announce);
+    }
+    this.ctx.onPrincipal?.(who);
   }
 
   private scheduleExpiry(expiresAtMs: number) {
@@ -426,6 +496,7 @@ export class Connection {
 
   private send(text: string) {
     if (this.closed) return;
+    this.lastActivity = this.ctx.now();
     if (this.socket.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
       return this.abort(1008, 'Client is not reading its messages');
     }
@@ -439,6 +510,16 @@ export class Connection {
     this.onClose();
   }
 }
+
+/** Actions that read or write the tree; the rest are answered without opening the namespace. */
+const NEEDS_DATABASE: ReadonlySet<string> = new Set([
+  Action.listen,
+  Action.put,
+  Action.merge,
+  Action.get,
+  Action.onDisconnectPut,
+  Action.onDisconnectMerge,
+]);
 
 /** A listen is tagged (a query) when it carries both a tag and a query; `n` names it the same way. */
 function listenIdentity(path: Path, body: Record<string, unknown>): { key: string; tag: number | undefined } {

@@ -167,7 +167,7 @@ describe('LongPollSession polling', () => {
   it('closes the session when the real connection finds the client is not reading', () => {
     const session = newSession(() => {});
     const connection = new Connection(session.socket, {
-      database: new Promise(() => {}),
+      database: () => new Promise(() => {}),
       verifyToken: () => Promise.reject(new Error('unused')),
       isAdminSecret: () => false,
       log: silentLogger,

@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../log.ts';
 import type { Socket } from './connection.ts';
-import { createLongPoll, MAX_SESSIONS_PER_ADDRESS } from './longpoll.ts';
+import { createLongPoll } from './longpoll.ts';
 import { runAnswer, segmentsOf } from './longpoll-testing.ts';
 
+const MAX_SESSIONS_PER_ADDRESS = 100;
 let server: Server;
 let base: string;
 let longPoll: ReturnType<typeof createLongPoll>;
@@ -17,6 +18,8 @@ beforeEach(async () => {
     isNamespace: (ns) => ns === 'lumora',
     defaultNamespace: 'lumora',
     maxMessageChars: 100_000,
+    maxSessions: 2000,
+    maxSessionsPerAddress: MAX_SESSIONS_PER_ADDRESS,
     log: silentLogger,
     openConnection: (socket) => {
       const entry = { socket, frames: [] as string[], onClose: vi.fn() };

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { AddressCounter } from '../admission.ts';
 import type { Logger } from '../log.ts';
 import type { Socket } from './connection.ts';
 import { disconnectFrame, isCallbackId } from './longpoll-script.ts';
@@ -7,9 +8,6 @@ import type { Segment } from './longpoll-segments.ts';
 import { LongPollSession, type FrameSink, type Poll } from './longpoll-session.ts';
 import { handshake } from './wire.ts';
 
-/** Long-poll sessions at once, and per client address (a venue's devices each have their own). */
-export const MAX_SESSIONS = 2000;
-export const MAX_SESSIONS_PER_ADDRESS = 100;
 /** Segment triples in one poll; the SDK's URLs hold about 1.8 KB of data. */
 export const MAX_SEGMENTS_PER_POLL = 64;
 
@@ -29,6 +27,9 @@ export interface LongPollContext {
   isNamespace(ns: string): boolean;
   defaultNamespace: string;
   maxMessageChars: number;
+  /** Sessions at once, and per client address. */
+  maxSessions: number;
+  maxSessionsPerAddress: number;
   log: Logger;
   /** A realtime connection over `socket`, built exactly as for a WebSocket. */
   openConnection(socket: Socket, remoteAddress: string, ns: string, sessionId: string): FrameSink;
@@ -47,7 +48,7 @@ interface Entry {
 export function createLongPoll(ctx: LongPollContext) {
   const byId = new Map<string, Entry>();
   const byTransportSession = new Map<string, Entry>();
-  const perAddress = new Map<string, number>();
+  const open = new AddressCounter(ctx.maxSessions, ctx.maxSessionsPerAddress);
 
   function handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     req.resume();
@@ -78,11 +79,9 @@ export function createLongPoll(ctx: LongPollContext) {
     const callbackId = params.get('cb') ?? '';
     if (!isCallbackId(callbackId)) return fail(res, 400, 'Missing or malformed cb');
     const address = req.socket.remoteAddress ?? '?';
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (byId.size >= MAX_SESSIONS || fromAddress >= MAX_SESSIONS_PER_ADDRESS) {
-      ctx.log.warn(
-        `long-poll: refusing a session from ${address}: ${byId.size >= MAX_SESSIONS ? `${MAX_SESSIONS} sessions open` : `${MAX_SESSIONS_PER_ADDRESS} sessions from this address`}`,
-      );
+    const refusal = open.refusal(address);
+    if (refusal !== null) {
+      ctx.log.warn(`long-poll: refusing a session from ${address}: ${refusal} open`);
       return fail(res, 503, 'Too many long-poll sessions');
     }
     const id = randomBytes(12).toString('hex');
@@ -101,7 +100,7 @@ export function createLongPoll(ctx: LongPollContext) {
     const entry: Entry = { id, session, password: Buffer.from(password), address, ns, transportSessionId };
     byId.set(id, entry);
     byTransportSession.set(transportSessionId, entry);
-    perAddress.set(address, fromAddress + 1);
+    open.add(address);
     const connection = ctx.openConnection(session.socket, address, ns, transportSessionId);
     const host = req.headers.host ?? '127.0.0.1';
     session.start(pollOf(res, session), connection, handshake(Date.now(), host, transportSessionId));
@@ -110,9 +109,7 @@ export function createLongPoll(ctx: LongPollContext) {
   function forget(entry: Entry) {
     byId.delete(entry.id);
     byTransportSession.delete(entry.transportSessionId);
-    const left = (perAddress.get(entry.address) ?? 1) - 1;
-    if (left <= 0) perAddress.delete(entry.address);
-    else perAddress.set(entry.address, left);
+    open.remove(entry.address);
   }
 
   function find(params: URLSearchParams): Entry | null {

@@ -14,7 +14,7 @@ import { RestError, asRestError, sendError, sendJson, type PrintMode } from './r
 import { wantsStream, type RestStreams } from './stream.ts';
 
 export interface RestContext {
-  /** Throws/rejects for an invalid namespace name. */
+  /** Throws/rejects for an invalid namespace name; a RestError is a refusal told to the client as it is. */
   database(ns: string): Promise<Database>;
   /** Used when ?ns= is absent. */
   defaultNamespace: string;
@@ -198,6 +198,8 @@ async function openDatabase(ctx: RestContext, ns: string): Promise<Database> {
   try {
     return await ctx.database(ns);
   } catch (error) {
+    // A refusal (no rights, too many namespaces open) is told as it is, not as a failing database.
+    if (error instanceof RestError) throw error;
     ctx.log.error(`REST: database ${ns} could not be opened: ${describe(error)}`);
     throw new RestError(503, 'The database is unavailable');
   }
