@@ -79,6 +79,16 @@ export interface LiveDeps {
 }
 
 /** Which manifest to load: DASH where Media Source Extensions exist, HLS (played natively) elsewhere. */
+let areasMade = 0;
+
+/**
+ * An element id for a player's area, unique within the page. A counter, not crypto.randomUUID: that exists
+ * only in secure contexts, and venues open the wall over plain http.
+ */
+export function newAreaId(): string {
+  return `live-area-${++areasMade}`;
+}
+
 export function pickSource(
   config: Pick<PlayerConfig, 'dash' | 'hls'>,
   hasMediaSource: boolean,
