@@ -1,3 +1,5 @@
+// First: the libraries below call built-ins that older TV browsers lack.
+import './polyfills.ts';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
