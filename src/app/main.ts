@@ -47,7 +47,8 @@ async function main(): Promise<void> {
     getAWS: () => service.getAWS(),
     settings: settings.s3,
     transfer: xhrTransfer,
-    now: () => Date.now(),
+    // Signatures are checked against the server's clock; a TV hours off would have every address refused.
+    now: () => service.serverNow(),
     log: console,
   });
 
