@@ -22,7 +22,8 @@ export function beaconPull(): BeaconPull {
   shared ??= new BeaconPull({
     backend: configured.backend ?? backend(),
     // Presence windows are ages: measured on the server's clock, not the display's.
-    now: configured.now ?? (configured.backend === undefined ? () => backend().serverNow() : () => Date.now()),
+    now:
+      configured.now ?? (configured.backend === undefined ? () => backend().serverNow() : () => Date.now()),
     setInterval: configured.setInterval ?? platformInterval,
     random: configured.random ?? (() => Math.random()),
     log: configured.log ?? console,
