@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
-import { browserSuite } from './support/chromium.ts';
+import { browserSuite, insecureOrigin } from './support/chromium.ts';
 import { adminRestAt, openSidePanel, operatorCliAt, signInWall } from './support/wall.ts';
 
 const chromium = browserSuite('reporters browser tests');
@@ -45,7 +45,9 @@ describe.skipIf(chromium.skip)('the reporters screens on the demo event', () => 
     context = await browser.newContext({ viewport: { width: 1024, height: 900 } });
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
-    await signInWall(page, lumora.server.url);
+    // Opened as a venue opens it: plain http on a LAN address, not a secure context.
+    await signInWall(page, insecureOrigin(lumora.server.url));
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     await openSidePanel(page);
     await page.locator('[data-test="nav-authors"]').click();
     await page.waitForURL(/#\/app\/authors$/);

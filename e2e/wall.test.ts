@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
-import { browserSuite } from './support/chromium.ts';
+import { browserSuite, insecureOrigin } from './support/chromium.ts';
 import { adminRestAt, operatorCliAt, signInWall } from './support/wall.ts';
 
 const chromium = browserSuite('wall browser tests');
@@ -46,7 +46,9 @@ describe.skipIf(chromium.skip)('the wall on the demo event', () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     page = await context.newPage();
     page.on('console', (message) => logs.push(message.text()));
-    await signInWall(page, lumora.server.url);
+    // Opened as a venue opens it: plain http on a LAN address, not a secure context.
+    await signInWall(page, insecureOrigin(lumora.server.url));
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     wallId = (await waitFor(
       () => page.evaluate(() => window.localStorage.getItem('wall')),
       (value) => value !== null,
@@ -137,7 +139,7 @@ describe.skipIf(chromium.skip)('the wall on the demo event', () => {
   });
 
   it('shows a pushed live stream while it plays and hides it when it ends', async () => {
-    const base = `${lumora.server.url}/demo/live`;
+    const base = `${insecureOrigin(lumora.server.url)}/demo/live`;
     await cli('live', 'push', `${base}/stream.m3u8`, `${base}/stream.mpd`);
     await waitFor(controls, (c) => c.live?.moment?.play === false, 'the take-over');
     await page.locator('[data-test="live"]').waitFor({ state: 'visible', timeout: 15_000 });

@@ -54,6 +54,9 @@ const CORS_HEADERS = {
   'Access-Control-Max-Age': '86400',
 };
 
+/** Answers 204 while the server accepts requests; the app's reconnect probe. */
+const HEALTH_PATH = '/.health';
+
 /** The one HTTP entry: account endpoints, the REST data API, the socket upgrade and the app's files. */
 /** The app's runtime settings file, next to index.html. */
 const APP_CONFIG_PATH = '/config.json';
@@ -97,6 +100,12 @@ export function createHttpHandlers(ctx: HttpContext) {
         ...CORS_HEADERS,
         'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
       });
+      res.end();
+      return;
+    }
+    if (url.pathname === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Walls probe this about once a second while disconnected: no credentials, no data, no body.
+      res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
       res.end();
       return;
     }

@@ -35,10 +35,24 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLook
   };
 }
 
+/** A host name that the browser resolves to 127.0.0.1: the app's address as a venue's LAN gives it. */
+export const INSECURE_HOST = 'lumora.test';
+
+/**
+ * The same server as a plain-http origin that is not localhost, as `http://<laptop-ip>:8080` is at a venue:
+ * not a secure context, so secure-context-only browser APIs are missing there.
+ */
+export function insecureOrigin(url: string): string {
+  const address = new URL(url);
+  address.hostname = INSECURE_HOST;
+  return address.origin;
+}
+
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
+      `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

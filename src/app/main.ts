@@ -1,3 +1,5 @@
+// First: the libraries below call built-ins that older TV browsers lack.
+import './polyfills.ts';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -45,7 +47,8 @@ async function main(): Promise<void> {
     getAWS: () => service.getAWS(),
     settings: settings.s3,
     transfer: xhrTransfer,
-    now: () => Date.now(),
+    // Signatures are checked against the server's clock; a TV hours off would have every address refused.
+    now: () => service.serverNow(),
     log: console,
   });
 

@@ -4,6 +4,7 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { createAuthObject } from '../services/backend/auth.ts';
 import type { FirebaseConnection } from '../services/backend/core.ts';
+import { healthProbe, keepConnected } from '../services/backend/reconnect.ts';
 
 export interface FirebaseSettings {
   /** The web config of a Firebase project; null for the embedded lumora-server at `origin`. */
@@ -39,6 +40,7 @@ export function createConnector(settings: FirebaseSettings): Connector {
   const prefix = settings.appName ?? 'lumora';
   const connections = new Map<string, FirebaseConnection>();
   const apps = new Map<string, FirebaseApp>();
+  const reconnectors: (() => void)[] = [];
 
   function appFor(name: string, options: FirebaseOptions): { app: FirebaseApp; created: boolean } {
     const known = apps.get(name);
@@ -73,12 +75,20 @@ export function createConnector(settings: FirebaseSettings): Connector {
       websocketsForced = true;
     }
     const database = getDatabase(app);
-    if (created)
+    if (created) {
       connectDatabaseEmulator(
         database,
         address.hostname,
         Number(address.port || (address.protocol === 'https:' ? 443 : 80)),
       );
+      // A real Firebase project is left to the SDK's own reconnect; the embedded server has a health address.
+      reconnectors.push(
+        keepConnected(
+          database,
+          healthProbe(address.origin, (input, init) => fetch(input, init)),
+        ),
+      );
+    }
     return { database, auth: createAuthObject(auth) };
   }
 
@@ -95,6 +105,7 @@ export function createConnector(settings: FirebaseSettings): Connector {
   };
   return Object.assign(connect, {
     async close() {
+      for (const stop of reconnectors.splice(0)) stop();
       const open = [...apps.values()];
       apps.clear();
       connections.clear();

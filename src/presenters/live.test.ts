@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  newAreaId,
   LiveStream,
   pickSource,
   type LiveEventData,
@@ -333,5 +334,22 @@ describe('pickSource', () => {
     [false, A.hls, 'application/x-mpegurl'],
   ])('Media Source Extensions %s → %s', (hasMediaSource, uri, mimeType) => {
     expect(pickSource(A, hasMediaSource)).toEqual({ uri, mimeType });
+  });
+});
+
+describe('newAreaId', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['all zero bits', 0x00],
+    ['all one bits', 0xff],
+  ])('is a version-4 UUID whatever the random bytes: %s', (_name, byte) => {
+    expect(newAreaId((bytes) => bytes.fill(byte))).toMatch(UUID_V4);
+  });
+
+  it('differs at every call from the platform source', () => {
+    const ids = new Set(Array.from({ length: 100 }, () => newAreaId()));
+    expect(ids.size).toBe(100);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
   });
 });

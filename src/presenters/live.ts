@@ -79,6 +79,24 @@ export interface LiveDeps {
 }
 
 /** Which manifest to load: DASH where Media Source Extensions exist, HLS (played natively) elsewhere. */
+/**
+ * A random version-4 UUID for a player's area. Built from crypto.getRandomValues, not crypto.randomUUID:
+ * that exists only in secure contexts, and venues open the wall over plain http.
+ */
+export function newAreaId(random: (bytes: Uint8Array) => void = fillRandom): string {
+  const bytes = new Uint8Array(16);
+  random(bytes);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function fillRandom(bytes: Uint8Array): void {
+  if (typeof globalThis.crypto?.getRandomValues === 'function') globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+}
+
 export function pickSource(
   config: Pick<PlayerConfig, 'dash' | 'hls'>,
   hasMediaSource: boolean,

@@ -1,6 +1,7 @@
 // Backend: the one service through which the program reaches the database.
 import {
   get,
+  onValue,
   orderByChild,
   query,
   ref,
@@ -86,6 +87,10 @@ export class Backend {
   controls: LiveObject<ControlsRecord> | null = null;
 
   private database: Database | null = null;
+  /** The server's clock minus the device's, as the SDK measured it at its last handshake. */
+  private serverOffset = 0;
+  private stopServerOffset: (() => void) | null = null;
+  private readonly clockListeners = new Set<() => void>();
   private stopAuthListener: (() => void) | null = null;
   private active: LiveObject<ActiveRecord> | null = null;
   private authorRef: DatabaseReference | null = null;
@@ -129,6 +134,23 @@ export class Backend {
     return this.deps.now();
   }
 
+  /**
+   * Milliseconds since 1970 on the server's clock: for ages shown and compared on a wall, so a device whose
+   * clock is hours off still says "1 minuut geleden" of a moment approved a minute ago.
+   */
+  serverNow(): number {
+    return this.deps.now() + this.serverOffset;
+  }
+
+  /**
+   * Called whenever `serverNow` moves against the device clock: the offset arrives with each connection,
+   * after a page that starts signed in may already show ages. Returns an unsubscribe.
+   */
+  onServerClock(listener: () => void): () => void {
+    this.clockListeners.add(listener);
+    return () => void this.clockListeners.delete(listener);
+  }
+
   /** ISO time of the device clock. */
   isoNow(): string {
     return new Date(this.deps.now()).toISOString();
@@ -166,6 +188,14 @@ export class Backend {
     this.auth = connection.auth;
     this.connected?.dispose();
     this.connected = this.getObject<boolean>(paths.connected);
+    this.stopServerOffset?.();
+    this.serverOffset = 0;
+    this.stopServerOffset = onValue(ref(connection.database, paths.serverTimeOffset), (snapshot) => {
+      const offset: unknown = snapshot.val();
+      if (typeof offset !== 'number' || !Number.isFinite(offset) || offset === this.serverOffset) return;
+      this.serverOffset = offset;
+      for (const listener of [...this.clockListeners]) listener();
+    });
     // A signed-in report needs nothing here: the start-up runs initEssentials. The first report of a
     // program that starts signed out finds nothing to release, and must not drop loads in progress.
     let signedIn = false;

@@ -339,7 +339,8 @@ export class Moments {
       release(previous);
       return;
     }
-    const fallback = new Date(this.backend.now() - TWO_HOURS_MS).toISOString();
+    // Sorted among approval times that the server's clock wrote, so measured on that clock.
+    const fallback = new Date(this.backend.serverNow() - TWO_HOURS_MS).toISOString();
     const sortKeys: [string, string][] = [];
     snapshot.forEach((assessment) => {
       const timestamp: unknown = assessment.child('timestamp').val();

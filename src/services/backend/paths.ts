@@ -2,6 +2,7 @@
 
 export const paths = {
   connected: '.info/connected',
+  serverTimeOffset: '.info/serverTimeOffset',
   defaults: 'defaults',
   walls: 'walls',
   wall: (wallId: string) => `walls/${wallId}`,

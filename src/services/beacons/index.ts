@@ -9,7 +9,7 @@ let configured: Partial<BeaconPullDeps> = {};
 let shared: BeaconPull | null = null;
 
 /**
- * Replaces platform defaults (the shared Backend, device clock and timers, Math.random, console); must come
+ * Replaces platform defaults (the shared Backend and its server clock, timers, Math.random, console); must come
  * before the first `beaconPull()`.
  */
 export function configureBeaconPull(deps: Partial<BeaconPullDeps>): void {
@@ -21,7 +21,9 @@ export function configureBeaconPull(deps: Partial<BeaconPullDeps>): void {
 export function beaconPull(): BeaconPull {
   shared ??= new BeaconPull({
     backend: configured.backend ?? backend(),
-    now: configured.now ?? (() => Date.now()),
+    // Presence windows are ages: measured on the server's clock, not the display's.
+    now:
+      configured.now ?? (configured.backend === undefined ? () => backend().serverNow() : () => Date.now()),
     setInterval: configured.setInterval ?? platformInterval,
     random: configured.random ?? (() => Math.random()),
     log: configured.log ?? console,
