@@ -91,6 +91,8 @@ async function start(
         log,
         now: Date.now,
         compactBytes: options.compactBytes ?? DEFAULTS.compactBytes,
+        io: options.storeIo,
+        retryMs: options.storeRetryMs,
       });
       // A failed open is retried by the next request instead of being remembered for ever.
       opening.catch(() => databases.delete(ns));

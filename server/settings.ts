@@ -1,5 +1,6 @@
 import type { Logger } from './log.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
+import type { SegmentIo } from './store/log.ts';
 import type { TreeLimits } from './tree/types.ts';
 
 export interface ServerOptions {
@@ -21,6 +22,10 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
   compactBytes?: number;
+  /** File operations behind the logs' appends; a test swaps them to simulate a full disk. */
+  storeIo?: SegmentIo;
+  /** Wait after a full disk before writes are tried again, doubling up to `max` (default 1 s to 30 s). */
+  storeRetryMs?: { first: number; max: number };
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */
   staticDir?: string;
   /** Writes a demo event and the defaults into the default namespace when it has neither. */

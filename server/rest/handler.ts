@@ -69,7 +69,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
 
   switch (method as Method) {
     case 'GET': {
-      const value = db.read(who, path, query!.querySpec);
+      const value = await db.readDurable(who, path, query!.querySpec);
       sendJson(res, 200, query!.shallow ? shallowOf(value) : value, print);
       return;
     }

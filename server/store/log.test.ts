@@ -9,13 +9,14 @@ import {
   symlink,
   truncate,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { segmentName, snapshotName } from './files.ts';
 import { encodeFrame, readFrame } from './frame.ts';
-import { DurableLog, LogCorruptError, type DurableLogOptions } from './log.ts';
+import { diskIo, DurableLog, LogCorruptError, type DurableLogOptions } from './log.ts';
 
 type Rec = { id: number; text?: string };
 
@@ -348,14 +349,78 @@ describe('damage that would lose acknowledged records', () => {
 });
 
 describe('a failing disk', () => {
-  it('rejects the batch that could not be stored and every append after it', async () => {
+  /** Disk operations that fail with `code` while `failing` is set, after writing half of what they were given. */
+  function failingDisk() {
+    const disk = {
+      failing: null as string | null,
+      now: 0,
+      io: {
+        async write(handle: FileHandle, data: Buffer, position: number) {
+          if (disk.failing === null) return diskIo.write(handle, data, position);
+          await diskIo.write(handle, data.subarray(0, data.length >> 1), position);
+          throw Object.assign(new Error(`${disk.failing}: simulated`), { code: disk.failing });
+        },
+        datasync: (handle: FileHandle) => diskIo.datasync(handle),
+      },
+    };
+    return disk;
+  }
+
+  it.each([
+    {
+      code: 'ENOSPC',
+      refusal: /out of disk space \(ENOSPC: simulated\); trying again in 1 s/,
+      recovers: true,
+    },
+    { code: 'EDQUOT', refusal: /out of disk space \(EDQUOT: simulated\)/, recovers: true },
+    { code: 'EIO', refusal: /failed and accepts no more records: EIO/, recovers: false },
+  ])('$code: rejects the failed batch, then $refusal', async ({ code, refusal, recovers }) => {
+    const dir = await tempDir();
+    const disk = failingDisk();
+    const { log } = await openLog(dir, {
+      io: disk.io,
+      now: () => disk.now,
+      retryMs: { first: 1000, max: 4000 },
+    });
+    await log.append({ id: 1 });
+    disk.failing = code;
+    const batch = [2, 3].map((id) => log.append({ id }));
+    for (const append of batch) await expect(append).rejects.toMatchObject({ code });
+    await expect(log.append({ id: 4 })).rejects.toThrow(refusal);
+    await expect(log.compact({})).rejects.toThrow(refusal);
+    expect(log.accepting()).toBe(false);
+
+    disk.now = 1000;
+    if (recovers) {
+      // Still full when the wait is over: one batch is tried, then the wait doubles.
+      await expect(log.append({ id: 5 })).rejects.toMatchObject({ code });
+      disk.now = 2999;
+      await expect(log.append({ id: 6 })).rejects.toThrow(/trying again in 1 s/);
+      disk.now = 3000;
+      disk.failing = null;
+      expect(log.accepting()).toBe(true);
+      await log.append({ id: 7 });
+      await log.compact({ upTo: 7 });
+      await log.append({ id: 8 });
+    } else {
+      disk.failing = null;
+      await expect(log.append({ id: 5 })).rejects.toThrow(refusal);
+    }
+    await log.close();
+    // Only what was acknowledged is there; a recovering log cut off the half-written batch itself.
+    const again = await reopened(dir);
+    expect(again.warnings).toEqual(recovers ? [] : [expect.stringMatching(/torn/)]);
+    expect(again.snapshot).toEqual(recovers ? { upTo: 7 } : undefined);
+    expect(again.records).toEqual(recovers ? recs(8) : recs(1));
+  });
+
+  it('rejects appends to /dev/full without acknowledging any', async () => {
     const dir = await tempDir();
     await symlink('/dev/full', seg(dir, 1));
     const { log } = await openLog(dir);
     const batch = [1, 2, 3].map((id) => log.append({ id }));
     for (const append of batch) await expect(append).rejects.toMatchObject({ code: 'ENOSPC' });
-    await expect(log.append({ id: 4 })).rejects.toThrow(/failed and accepts no more records: ENOSPC/);
-    await expect(log.compact({})).rejects.toThrow(/failed and accepts no more records/);
+    await expect(log.append({ id: 4 })).rejects.toThrow(/out of disk space/);
     await log.close();
   });
 

@@ -12,9 +12,26 @@ export interface DurableLogOptions {
   dir: string;
   /** Log bytes after which `needsCompaction()` turns true. */
   compactBytes?: number;
-  /** Told about repairs made while opening, such as a torn last write that was cut off. */
-  log?: { warn(message: string): void };
+  /** Told about repairs made while opening, such as a torn last write that was cut off, and about outages. */
+  log?: { warn(message: string): void; error?(message: string): void };
+  /** The file operations appends go through; a test swaps them to simulate a full disk. */
+  io?: SegmentIo;
+  /** Wait after running out of space before the next append is tried, doubling up to `max`. */
+  retryMs?: { first: number; max: number };
+  now?: () => number;
 }
+
+/** Writing and syncing a segment: the two calls that meet a full disk. */
+export interface SegmentIo {
+  write(handle: FileHandle, data: Buffer, position: number): Promise<void>;
+  datasync(handle: FileHandle): Promise<void>;
+}
+
+export const diskIo: SegmentIo = { write: writeAll, datasync: (handle) => handle.datasync() };
+
+/** Errors that end once space is freed; anything else keeps the log refusing until a restart. */
+const TRANSIENT = new Set(['ENOSPC', 'EDQUOT']);
+const DEFAULT_RETRY_MS = { first: 1000, max: 30_000 };
 
 export interface OpenedLog<T> {
   log: DurableLog<T>;
@@ -39,7 +56,13 @@ type Entry = (Waiter & { kind: 'record'; bytes: Buffer }) | (Waiter & { kind: 'r
 export class DurableLog<T> {
   private readonly queue: Entry[] = [];
   private draining: Promise<void> | null = null;
+  /** Set by an error that only a restart can clear. */
   private failure: Error | null = null;
+  /** Set while the disk is full: appends are refused until `retryAt`, then tried again. */
+  private outage: { error: Error; retryAt: number } | null = null;
+  private retryDelay = 0;
+  /** The segment may hold a partial batch past `position`; cut it off before writing again. */
+  private needsRepair = false;
   private closing: Promise<void> | null = null;
   /** Settles once every compaction asked for so far is over; never rejects. */
   private compactions: Promise<void> = Promise.resolve();
@@ -54,9 +77,17 @@ export class DurableLog<T> {
     private liveBytes: number,
     private readonly compactBytes: number,
     private readonly warn: (message: string) => void,
+    private readonly error: (message: string) => void,
+    private readonly io: SegmentIo,
+    private readonly retryMs: { first: number; max: number },
+    private readonly now: () => number,
   ) {
+    this.segment = segment;
     this.plannedSegment = segment;
   }
+
+  /** Segment records are written to now. */
+  private segment: number;
 
   static async open<T>(options: DurableLogOptions): Promise<OpenedLog<T>> {
     const dir = resolve(options.dir);
@@ -79,6 +110,10 @@ export class DurableLog<T> {
       recovered.liveBytes,
       options.compactBytes ?? DEFAULT_COMPACT_BYTES,
       warn,
+      (message) => (options.log?.error ?? warn)(message),
+      options.io ?? diskIo,
+      options.retryMs ?? DEFAULT_RETRY_MS,
+      options.now ?? Date.now,
     );
     return { log, snapshot: recovered.snapshot, records: recovered.records as T[] };
   }
@@ -161,9 +196,25 @@ export class DurableLog<T> {
     await this.handle.close();
   }
 
+  /** Whether an append made now would be tried; false while the disk is full or the log has failed. */
+  accepting(): boolean {
+    return this.refusal() === null;
+  }
+
   private refusal(): Error | null {
     if (this.failure) return this.failure;
     if (this.closing) return new Error(`durable log ${this.dir} is closed`);
+    if (this.outage) {
+      const wait = this.outage.retryAt - this.now();
+      if (wait > 0) {
+        return new Error(
+          `durable log ${this.dir} is out of disk space (${this.outage.error.message}); trying again in ${Math.ceil(wait / 1000)} s`,
+          { cause: this.outage.error },
+        );
+      }
+      // The next batch is the probe: it either stores and ends the outage, or fails and doubles the wait.
+      this.outage = null;
+    }
     return null;
   }
 
@@ -178,6 +229,7 @@ export class DurableLog<T> {
     let current: Entry[] = [];
     try {
       while (this.queue.length > 0) {
+        if (this.needsRepair) await this.repair();
         current = this.takeBatch();
         const head = current[0]!;
         if (head.kind === 'rotate') {
@@ -189,9 +241,13 @@ export class DurableLog<T> {
             if (entry.kind === 'record') parts.push(entry.bytes);
           }
           const frame = encodeFrame(parts);
-          await writeAll(this.handle, frame, this.position);
-          await this.handle.datasync();
+          await this.io.write(this.handle, frame, this.position);
+          await this.io.datasync(this.handle);
           this.position += frame.length;
+        }
+        if (this.retryDelay > 0) {
+          this.retryDelay = 0;
+          this.warn(`durable log ${this.dir}: storing records again`);
         }
         for (const entry of current) entry.resolve();
         current = [];
@@ -216,27 +272,57 @@ export class DurableLog<T> {
     return this.queue.splice(0, count);
   }
 
+  /** Cuts off what a failed batch may have left, so the next batch starts right after the last stored one. */
+  private async repair() {
+    await this.handle.truncate(this.position);
+    await this.handle.sync();
+    this.needsRepair = false;
+  }
+
   private async rotate(segment: number) {
-    const handle = await open(join(this.dir, segmentName(segment)), 'wx', FILE_MODE);
+    const path = join(this.dir, segmentName(segment));
+    const handle = await open(path, 'wx', FILE_MODE);
     try {
       await syncDir(this.dir);
     } catch (error) {
+      // Gone again, so a later compaction can create it anew.
       await handle.close().catch(() => {});
+      await unlink(path).catch(() => {});
       throw error;
     }
     const old = this.handle;
     this.handle = handle;
+    this.segment = segment;
     this.position = 0;
     // Its records were fdatasync'd already; a failing close loses nothing.
     await old.close().catch((error: unknown) => this.warn(`durable log ${this.dir}: ${message(error)}`));
   }
 
-  /** Never acknowledges what may not be on disk: the failed batch and everything queued behind it are rejected. */
+  /**
+   * Never acknowledges what may not be on disk: the failed batch and everything queued behind it are rejected.
+   * A full disk only pauses the log; any other error stops it.
+   */
   private fail(error: unknown, current: Entry[]) {
     const cause = error instanceof Error ? error : new Error(String(error));
-    this.failure = new Error(`durable log ${this.dir} failed and accepts no more records: ${cause.message}`, {
-      cause,
-    });
+    // Rotations that never happened: the next compaction starts from the segment in use.
+    this.plannedSegment = this.segment;
+    if (TRANSIENT.has((cause as NodeJS.ErrnoException).code ?? '') && !this.failure) {
+      this.needsRepair = true;
+      this.retryDelay = Math.min(this.retryMs.max, Math.max(this.retryMs.first, this.retryDelay * 2));
+      this.outage = { error: cause, retryAt: this.now() + this.retryDelay };
+      this.error(
+        `durable log ${this.dir}: a write failed (${cause.message}); refusing records for ` +
+          `${Math.ceil(this.retryDelay / 1000)} s, then trying again`,
+      );
+    } else {
+      this.failure = new Error(
+        `durable log ${this.dir} failed and accepts no more records: ${cause.message}`,
+        {
+          cause,
+        },
+      );
+      this.error(`durable log ${this.dir}: ${this.failure.message}`);
+    }
     for (const entry of [...current, ...this.queue.splice(0)]) entry.reject(cause);
   }
 
