@@ -1,9 +1,9 @@
 import { chmod, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { classify, DIR_MODE, FILE_MODE, segmentName, syncDir, writeAll } from './files.ts';
+import { classify, DIR_MODE, FILE_MODE, segmentName, snapshotName, syncDir, writeAll } from './files.ts';
 import { encodeFrame } from './frame.ts';
 import { recover } from './recover.ts';
-import { encodeSnapshot, writeSnapshot } from './snapshot.ts';
+import { MAX_STRING_LENGTH, writeSnapshot } from './snapshot.ts';
 
 export { LogCorruptError } from './recover.ts';
 
@@ -19,6 +19,8 @@ export interface DurableLogOptions {
   /** Wait after running out of space before the next append is tried, doubling up to `max`. */
   retryMs?: { first: number; max: number };
   now?: () => number;
+  /** Longest string a snapshot is read as at once; lowered by tests to exercise the large-snapshot path. */
+  maxStringLength?: number;
 }
 
 /** Writing and syncing a segment: the two calls that meet a full disk. */
@@ -32,6 +34,9 @@ export const diskIo: SegmentIo = { write: writeAll, datasync: (handle) => handle
 /** Errors that end once space is freed; anything else keeps the log refusing until a restart. */
 const TRANSIENT = new Set(['ENOSPC', 'EDQUOT']);
 const DEFAULT_RETRY_MS = { first: 1000, max: 30_000 };
+/** Wait after a failed compaction before the next, doubling: each try costs a full pass over the state. */
+const FIRST_COMPACT_DELAY_MS = 60_000;
+const MAX_COMPACT_DELAY_MS = 60 * 60_000;
 
 export interface OpenedLog<T> {
   log: DurableLog<T>;
@@ -61,6 +66,10 @@ export class DurableLog<T> {
   /** Set while the disk is full: appends are refused until `retryAt`, then tried again. */
   private outage: { error: Error; retryAt: number } | null = null;
   private retryDelay = 0;
+  /** Appends rejected so far, for telling whether a snapshot may hold undone writes. */
+  private failedAppends = 0;
+  private compactDelay = 0;
+  private compactRetryAt = 0;
   /** The segment may hold a partial batch past `position`; cut it off before writing again. */
   private needsRepair = false;
   private closing: Promise<void> | null = null;
@@ -81,6 +90,7 @@ export class DurableLog<T> {
     private readonly io: SegmentIo,
     private readonly retryMs: { first: number; max: number },
     private readonly now: () => number,
+    private readonly maxStringLength: number,
   ) {
     this.segment = segment;
     this.plannedSegment = segment;
@@ -93,7 +103,7 @@ export class DurableLog<T> {
     const dir = resolve(options.dir);
     const warn = (message: string) => options.log?.warn(message);
     await ensureDir(dir, warn);
-    const recovered = await recover(dir, warn);
+    const recovered = await recover(dir, warn, options.maxStringLength);
     const path = join(dir, segmentName(recovered.segment));
     let handle: FileHandle;
     if (recovered.segmentExists) {
@@ -114,6 +124,7 @@ export class DurableLog<T> {
       options.io ?? diskIo,
       options.retryMs ?? DEFAULT_RETRY_MS,
       options.now ?? Date.now,
+      options.maxStringLength ?? MAX_STRING_LENGTH,
     );
     return { log, snapshot: recovered.snapshot, records: recovered.records as T[] };
   }
@@ -121,7 +132,10 @@ export class DurableLog<T> {
   /** Queues a record; resolves once it is on disk. Resolution order is append order. */
   append(record: T): Promise<void> {
     const refused = this.refusal();
-    if (refused) return Promise.reject(refused);
+    if (refused) {
+      this.failedAppends++;
+      return Promise.reject(refused);
+    }
     let json: string | undefined;
     try {
       json = JSON.stringify(record);
@@ -140,23 +154,23 @@ export class DurableLog<T> {
     });
   }
 
+  /** False for a while after a compaction failed, so a failing one is not retried on every append. */
   needsCompaction(): boolean {
-    return this.liveBytes > this.compactBytes;
+    return this.liveBytes > this.compactBytes && this.now() >= this.compactRetryAt;
   }
 
-  /** `state` must reflect every record appended so far; it is serialised before this returns a promise. */
+  /**
+   * `state` must reflect every record appended so far. It is written out after this returns, while appends
+   * go on, so it may also hold the effect of later records; replaying them onto it still ends in the same
+   * tree, since every record writes absolute values. A record that fails meanwhile may have been undone in
+   * `state` halfway through the write, so such a snapshot is dropped.
+   */
   compact(state: unknown): Promise<void> {
     const refused = this.refusal();
     if (refused) return Promise.reject(refused);
     const segment = this.plannedSegment + 1;
-    let snapshot: Buffer;
-    try {
-      snapshot = encodeSnapshot(segment, state);
-    } catch (error) {
-      return Promise.reject(
-        new Error(`durable log ${this.dir}: state is not serialisable: ${message(error)}`),
-      );
-    }
+    const failuresBefore = this.failedAppends;
+    const coveredBytes = this.liveBytes;
     this.plannedSegment = segment;
     this.liveBytes = 0;
     // Records appended from here on queue behind the rotation, so they land in the new segment.
@@ -169,18 +183,36 @@ export class DurableLog<T> {
       await rotated;
       await previous;
       try {
-        await writeSnapshot(this.dir, segment, snapshot);
+        await writeSnapshot(this.dir, segment, state, {
+          maxStringLength: this.maxStringLength,
+          write: this.io.write,
+        });
+        if (this.failedAppends !== failuresBefore) {
+          await unlink(join(this.dir, snapshotName(segment)));
+          throw new Error('records failed while it was written, so it may hold writes that were undone');
+        }
       } catch (error) {
         throw new Error(
           `durable log ${this.dir}: writing a snapshot failed, the log is intact: ${message(error)}`,
-          {
-            cause: error,
-          },
+          { cause: error },
         );
       }
       await this.removeCovered(segment);
     })();
-    this.compactions = done.catch(() => {});
+    this.compactions = done.then(
+      () => {
+        this.compactDelay = 0;
+      },
+      () => {
+        // The segments it would have replaced are still there and still count.
+        this.liveBytes += coveredBytes;
+        this.compactDelay = Math.min(
+          MAX_COMPACT_DELAY_MS,
+          Math.max(FIRST_COMPACT_DELAY_MS, this.compactDelay * 2),
+        );
+        this.compactRetryAt = this.now() + this.compactDelay;
+      },
+    );
     return done;
   }
 
@@ -323,7 +355,10 @@ export class DurableLog<T> {
       );
       this.error(`durable log ${this.dir}: ${this.failure.message}`);
     }
-    for (const entry of [...current, ...this.queue.splice(0)]) entry.reject(cause);
+    for (const entry of [...current, ...this.queue.splice(0)]) {
+      if (entry.kind === 'record') this.failedAppends++;
+      entry.reject(cause);
+    }
   }
 
   /** Deletes what snapshot `segment` covers; leftovers only cost space and are retried on the next open. */

@@ -36,7 +36,7 @@ export function parseBatch(payload: Buffer): unknown[] | null {
   }
 }
 
-export async function recover(dir: string, warn: Warn): Promise<Recovered> {
+export async function recover(dir: string, warn: Warn, maxStringLength?: number): Promise<Recovered> {
   const files = classify(await readdir(dir));
   for (const file of files) {
     if (file.kind !== 'temp') continue;
@@ -51,6 +51,7 @@ export async function recover(dir: string, warn: Warn): Promise<Recovered> {
     segments,
     lastSegment,
     warn,
+    maxStringLength,
   );
 
   const records: unknown[] = [];
@@ -90,6 +91,7 @@ async function chooseBase(
   segments: ReadonlySet<number>,
   lastSegment: number,
   warn: Warn,
+  maxStringLength: number | undefined,
 ): Promise<{ segment: number; state: unknown }> {
   const problems: string[] = [];
   const complete = (from: number) => {
@@ -97,7 +99,7 @@ async function chooseBase(
     return null;
   };
   for (const n of snapshots) {
-    const read = await readSnapshot(dir, n);
+    const read = await readSnapshot(dir, n, maxStringLength);
     if (!read.ok) {
       problems.push(`${snapshotName(n)} is unreadable (${read.reason})`);
       continue;
