@@ -2,6 +2,7 @@ import { chmod, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/pr
 import { dirname, join, resolve } from 'node:path';
 import { classify, DIR_MODE, FILE_MODE, segmentName, snapshotName, syncDir, writeAll } from './files.ts';
 import { encodeFrame } from './frame.ts';
+import { MANIFEST_NAME, writeManifest } from './manifest.ts';
 import { recover } from './recover.ts';
 import { MAX_STRING_LENGTH, writeSnapshot } from './snapshot.ts';
 
@@ -94,7 +95,11 @@ export class DurableLog<T> {
   ) {
     this.segment = segment;
     this.plannedSegment = segment;
+    this.holdsRecords = position > 0;
   }
+
+  /** Whether the manifest already says the current segment holds records. */
+  private holdsRecords: boolean;
 
   /** Segment records are written to now. */
   private segment: number;
@@ -102,8 +107,9 @@ export class DurableLog<T> {
   static async open<T>(options: DurableLogOptions): Promise<OpenedLog<T>> {
     const dir = resolve(options.dir);
     const warn = (message: string) => options.log?.warn(message);
+    const error = (message: string) => (options.log?.error ? options.log.error(message) : warn(message));
     await ensureDir(dir, warn);
-    const recovered = await recover(dir, warn, options.maxStringLength);
+    const recovered = await recover(dir, { warn, error }, options.maxStringLength);
     const path = join(dir, segmentName(recovered.segment));
     let handle: FileHandle;
     if (recovered.segmentExists) {
@@ -111,6 +117,18 @@ export class DurableLog<T> {
     } else {
       handle = await open(path, 'wx', FILE_MODE);
       await syncDir(dir);
+    }
+    const manifest = { newest: recovered.segment, holdsRecords: recovered.segmentBytes > 0 };
+    if (
+      recovered.manifest?.newest !== manifest.newest ||
+      recovered.manifest.holdsRecords !== manifest.holdsRecords
+    ) {
+      try {
+        await writeManifest(dir, manifest);
+      } catch (cause) {
+        await handle.close();
+        throw cause;
+      }
     }
     const log = new DurableLog<T>(
       dir,
@@ -120,7 +138,7 @@ export class DurableLog<T> {
       recovered.liveBytes,
       options.compactBytes ?? DEFAULT_COMPACT_BYTES,
       warn,
-      (message) => (options.log?.error ?? warn)(message),
+      error,
       options.io ?? diskIo,
       options.retryMs ?? DEFAULT_RETRY_MS,
       options.now ?? Date.now,
@@ -282,6 +300,7 @@ export class DurableLog<T> {
           this.warn(`durable log ${this.dir}: storing records again`);
         }
         for (const entry of current) entry.resolve();
+        if (head.kind === 'record' && !this.holdsRecords) await this.noteRecords();
         current = [];
       }
     } catch (error) {
@@ -304,6 +323,18 @@ export class DurableLog<T> {
     return this.queue.splice(0, count);
   }
 
+  /** Once per segment, so that the segment emptied later is not mistaken for one that never held records. */
+  private async noteRecords() {
+    try {
+      await writeManifest(this.dir, { newest: this.segment, holdsRecords: true });
+      this.holdsRecords = true;
+    } catch (error) {
+      this.warn(
+        `durable log ${this.dir}: could not update ${MANIFEST_NAME}, trying again later: ${message(error)}`,
+      );
+    }
+  }
+
   /** Cuts off what a failed batch may have left, so the next batch starts right after the last stored one. */
   private async repair() {
     await this.handle.truncate(this.position);
@@ -316,6 +347,7 @@ export class DurableLog<T> {
     const handle = await open(path, 'wx', FILE_MODE);
     try {
       await syncDir(this.dir);
+      await writeManifest(this.dir, { newest: segment, holdsRecords: false });
     } catch (error) {
       // Gone again, so a later compaction can create it anew.
       await handle.close().catch(() => {});
@@ -326,6 +358,7 @@ export class DurableLog<T> {
     this.handle = handle;
     this.segment = segment;
     this.position = 0;
+    this.holdsRecords = false;
     // Its records were fdatasync'd already; a failing close loses nothing.
     await old.close().catch((error: unknown) => this.warn(`durable log ${this.dir}: ${message(error)}`));
   }
