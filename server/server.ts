@@ -107,6 +107,8 @@ async function start(
         log,
         now: Date.now,
         compactBytes: options.compactBytes ?? DEFAULTS.compactBytes,
+        io: options.storeIo,
+        retryMs: options.storeRetryMs,
       }),
     log,
   });

@@ -4,6 +4,7 @@ import type { Logger } from './log.ts';
 import type { NamespaceLimits } from './namespaces.ts';
 import type { ConnectionLimits } from './realtime/connection.ts';
 import type { StreamLimits } from './rest/stream.ts';
+import type { SegmentIo } from './store/log.ts';
 import type { TreeLimits } from './tree/types.ts';
 
 export interface ServerOptions {
@@ -41,6 +42,10 @@ export interface ServerOptions {
   namespaceLimits?: Partial<NamespaceLimits>;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
   compactBytes?: number;
+  /** File operations behind the logs' appends; a test swaps them to simulate a full disk. */
+  storeIo?: SegmentIo;
+  /** Wait after a full disk before writes are tried again, doubling up to `max` (default 1 s to 30 s). */
+  storeRetryMs?: { first: number; max: number };
   /** Folder of the built app served at `/`; nothing is served when it does not exist. */
   staticDir?: string;
   /** Script hosts the app page may use besides this server and the Firebase project its config.json names. */

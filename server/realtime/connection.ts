@@ -425,12 +425,12 @@ export class Connection {
     }
   }
 
-  private get(r: number, body: Record<string, unknown>) {
+  private get(r: number, body: Record<string, unknown>): Promise<void> {
     const path = this.path(body);
     const q = body.q;
     const querySpec =
       q === undefined || (isObject(q) && Object.keys(q).length === 0) ? null : parseWireQuery(q);
-    this.reply(r, 'ok', this.db!.read(this.who, path, querySpec));
+    return this.db!.readDurable(this.who, path, querySpec).then((value) => this.reply(r, 'ok', value));
   }
 
   private write(request: Request, start: () => Promise<void>) {

@@ -92,10 +92,10 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
         });
         return;
       }
-      const value = db.read(who, path, query!.querySpec);
+      const value = await db.readDurable(who, path, query!.querySpec);
       // The ETag names the whole location, whatever the query shows of it: that is what if-match compares.
       const headers = withEtag
-        ? etagHeader(query!.querySpec === null ? value : db.read(who, path, null))
+        ? etagHeader(query!.querySpec === null ? value : await db.readDurable(who, path, null))
         : {};
       sendJson(res, 200, query!.shallow ? shallowOf(value) : firebaseValue(value), print, headers);
       return;

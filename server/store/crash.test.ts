@@ -40,7 +40,7 @@ async function recovered(dir: string): Promise<{ next: number; compacted: boolea
   });
   await log.close();
   // A kill may leave an unacknowledged tail or an unfinished snapshot, nothing else.
-  for (const warning of warnings) expect(warning).toMatch(/torn or corrupt write|did not finish/);
+  for (const warning of warnings) expect(warning).toMatch(/torn write|did not finish/);
   const start = (snapshot as CrashState | undefined)?.next ?? 0;
   records.forEach((record, i) => expect(record).toEqual({ id: start + i, pad: padFor(start + i) }));
   return { next: start + records.length, compacted: snapshot !== undefined };

@@ -9,13 +9,15 @@ import {
   symlink,
   truncate,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { segmentName, snapshotName } from './files.ts';
 import { encodeFrame, readFrame } from './frame.ts';
-import { DurableLog, LogCorruptError, type DurableLogOptions } from './log.ts';
+import { diskIo, DurableLog, LogCorruptError, type DurableLogOptions } from './log.ts';
+import { MANIFEST_NAME } from './manifest.ts';
 
 type Rec = { id: number; text?: string };
 
@@ -33,8 +35,10 @@ async function tempDir(): Promise<string> {
 /** Opens `dir`, collecting warnings. */
 async function openLog(dir: string, options: Partial<DurableLogOptions> = {}) {
   const warnings: string[] = [];
-  const opened = await DurableLog.open<Rec>({ dir, log: { warn: (m) => warnings.push(m) }, ...options });
-  return { ...opened, warnings };
+  const errors: string[] = [];
+  const log = { warn: (m: string) => warnings.push(m), error: (m: string) => errors.push(m) };
+  const opened = await DurableLog.open<Rec>({ dir, log, ...options });
+  return { ...opened, warnings, errors };
 }
 
 /** Appends each record and waits for it, so every record gets a frame of its own. */
@@ -120,7 +124,7 @@ describe('DurableLog', () => {
     const again = await reopened(dir);
     expect(again.snapshot).toEqual({ upTo: 3 });
     expect(again.records).toEqual(recs(4, 5));
-    expect((await readdir(dir)).sort()).toEqual([segmentName(2), snapshotName(2)]);
+    expect((await readdir(dir)).sort()).toEqual([segmentName(2), MANIFEST_NAME, snapshotName(2)]);
   });
 
   it('keeps every record through back-to-back compactions', async () => {
@@ -252,12 +256,6 @@ describe('a torn or corrupt last write', () => {
   it.each([
     { name: 'half a header', tail: next.subarray(0, 4), reason: 'incomplete frame header' },
     { name: 'half a payload', tail: next.subarray(0, next.length - 3), reason: 'incomplete frame payload' },
-    { name: 'a bad checksum', tail: flipped, reason: 'checksum mismatch' },
-    {
-      name: 'a checksummed frame that is not JSON',
-      tail: encodeFrame([Buffer.from('{"id":')]),
-      reason: 'unreadable',
-    },
     {
       name: 'garbage',
       tail: Buffer.from('this is not a frame, only noise'),
@@ -273,7 +271,8 @@ describe('a torn or corrupt last write', () => {
     const opened = await openLog(dir);
     expect(opened.records).toEqual(recs(1, 2, 3));
     expect(opened.warnings).toHaveLength(1);
-    expect(opened.warnings[0]).toContain(`torn or corrupt write at byte ${goodSize} (${reason}`);
+    expect(opened.warnings[0]).toContain(`torn write at byte ${goodSize} (${reason}`);
+    expect(opened.errors).toEqual([]);
     expect((await stat(seg(dir, 1))).size).toBe(goodSize);
     await opened.log.append({ id: 4 });
     await opened.log.close();
@@ -282,6 +281,40 @@ describe('a torn or corrupt last write', () => {
     expect(again.records).toEqual(recs(1, 2, 3, 4));
     expect(again.warnings).toEqual([]);
   });
+
+  it.each([
+    { name: 'a flipped byte', tail: flipped, reason: 'checksum mismatch' },
+    {
+      name: 'a checksummed frame that is not JSON',
+      tail: encodeFrame([Buffer.from('{"id":')]),
+      reason: 'unreadable',
+    },
+  ])(
+    '$name in a complete last record: opens without it, keeps its bytes aside and says so',
+    async ({ tail, reason }) => {
+      const dir = await tempDir();
+      await writeOneByOne(dir, recs(1, 2, 3));
+      const goodSize = (await stat(seg(dir, 1))).size;
+      await appendFile(seg(dir, 1), tail);
+
+      const opened = await openLog(dir);
+      expect(opened.records).toEqual(recs(1, 2, 3));
+      expect(opened.warnings).toEqual([]);
+      expect(opened.errors).toHaveLength(1);
+      expect(opened.errors[0]).toContain(
+        `the last record in ${segmentName(1)}, at byte ${goodSize}, is damaged (${reason}`,
+      );
+      expect(opened.errors[0]).not.toMatch(/never acknowledged/);
+      const aside = (await readdir(dir)).filter((name) => name.includes('.damaged-at-'));
+      expect(aside).toHaveLength(1);
+      expect(opened.errors[0]).toContain(join(dir, aside[0]!));
+      expect(await readFile(join(dir, aside[0]!))).toEqual(tail);
+      expect(await mode(join(dir, aside[0]!))).toBe(0o600);
+      await opened.log.append({ id: 4 });
+      await opened.log.close();
+      expect((await reopened(dir)).records).toEqual(recs(1, 2, 3, 4));
+    },
+  );
 });
 
 describe('damage that would lose acknowledged records', () => {
@@ -347,15 +380,157 @@ describe('damage that would lose acknowledged records', () => {
   });
 });
 
+describe('a segment emptied or deleted where records were stored', () => {
+  /** Records 1, 2 in segment 1; with `compacted`, a snapshot and record 3 in segment 2 instead. */
+  async function stored(dir: string, compacted: boolean) {
+    await writeOneByOne(dir, recs(1, 2));
+    if (!compacted) return 1;
+    const { log } = await openLog(dir);
+    await log.compact({ upTo: 2 });
+    await log.append({ id: 3 });
+    await log.close();
+    return 2;
+  }
+
+  it.each([
+    {
+      name: 'the only segment truncated to 0 bytes',
+      compacted: false,
+      damage: 'empty',
+      error: /is empty, though segments\.json says it held records/,
+    },
+    {
+      name: 'the only segment deleted',
+      compacted: false,
+      damage: 'delete',
+      error: /is missing, though segments\.json says records are written to it/,
+    },
+    {
+      name: 'the segment after a snapshot truncated to 0 bytes',
+      compacted: true,
+      damage: 'empty',
+      error: /is empty, though/,
+    },
+    { name: 'the segment after a snapshot deleted', compacted: true, damage: 'delete', error: /is missing/ },
+    {
+      name: 'the only segment cut inside its first record',
+      compacted: false,
+      damage: 'cut',
+      error: /has no readable record \(incomplete frame payload at byte 0\)/,
+    },
+  ])('$name: refuses to open, naming the file', async ({ compacted, damage, error }) => {
+    const dir = await tempDir();
+    const n = await stored(dir, compacted);
+    if (damage === 'delete') await rm(seg(dir, n));
+    else await truncate(seg(dir, n), damage === 'empty' ? 0 : 10);
+    const attempt = openLog(dir);
+    await expect(attempt).rejects.toBeInstanceOf(LogCorruptError);
+    await expect(attempt).rejects.toThrow(
+      new RegExp(`${segmentName(n).replace('.', '\\.')} ${error.source}`),
+    );
+  });
+
+  it.each([
+    { name: 'a new log', build: async () => {}, records: [] as Rec[] },
+    {
+      name: 'a log whose newest segment holds no records yet',
+      build: (dir: string) => stored(dir, true).then(() => truncate(seg(dir, 2), 0)),
+      records: [] as Rec[],
+      manifestHoldsRecords: false,
+    },
+    {
+      name: 'a folder written before the manifest existed, with an empty segment',
+      build: (dir: string) => writeFile(seg(dir, 1), ''),
+      records: [] as Rec[],
+    },
+  ])('$name opens as it is', async ({ build, records, manifestHoldsRecords }) => {
+    const dir = await tempDir();
+    await build(dir);
+    if (manifestHoldsRecords === false)
+      await writeFile(join(dir, MANIFEST_NAME), JSON.stringify({ newest: 2, holdsRecords: false }));
+    const opened = await reopened(dir);
+    expect(opened.records).toEqual(records);
+    expect(opened.warnings).toEqual([]);
+    // From now on an emptied segment is noticed.
+    await writeOneByOne(dir, recs(9));
+    await truncate(seg(dir, manifestHoldsRecords === false ? 2 : 1), 0);
+    await expect(openLog(dir)).rejects.toThrow(/is empty, though/);
+  });
+});
+
 describe('a failing disk', () => {
-  it('rejects the batch that could not be stored and every append after it', async () => {
+  /** Disk operations that fail with `code` while `failing` is set, after writing half of what they were given. */
+  function failingDisk() {
+    const disk = {
+      failing: null as string | null,
+      now: 0,
+      io: {
+        async write(handle: FileHandle, data: Buffer, position: number) {
+          if (disk.failing === null) return diskIo.write(handle, data, position);
+          await diskIo.write(handle, data.subarray(0, data.length >> 1), position);
+          throw Object.assign(new Error(`${disk.failing}: simulated`), { code: disk.failing });
+        },
+        datasync: (handle: FileHandle) => diskIo.datasync(handle),
+      },
+    };
+    return disk;
+  }
+
+  it.each([
+    {
+      code: 'ENOSPC',
+      refusal: /out of disk space \(ENOSPC: simulated\); trying again in 1 s/,
+      recovers: true,
+    },
+    { code: 'EDQUOT', refusal: /out of disk space \(EDQUOT: simulated\)/, recovers: true },
+    { code: 'EIO', refusal: /failed and accepts no more records: EIO/, recovers: false },
+  ])('$code: rejects the failed batch, then $refusal', async ({ code, refusal, recovers }) => {
+    const dir = await tempDir();
+    const disk = failingDisk();
+    const { log } = await openLog(dir, {
+      io: disk.io,
+      now: () => disk.now,
+      retryMs: { first: 1000, max: 4000 },
+    });
+    await log.append({ id: 1 });
+    disk.failing = code;
+    const batch = [2, 3].map((id) => log.append({ id }));
+    for (const append of batch) await expect(append).rejects.toMatchObject({ code });
+    await expect(log.append({ id: 4 })).rejects.toThrow(refusal);
+    await expect(log.compact({})).rejects.toThrow(refusal);
+    expect(log.accepting()).toBe(false);
+
+    disk.now = 1000;
+    if (recovers) {
+      // Still full when the wait is over: one batch is tried, then the wait doubles.
+      await expect(log.append({ id: 5 })).rejects.toMatchObject({ code });
+      disk.now = 2999;
+      await expect(log.append({ id: 6 })).rejects.toThrow(/trying again in 1 s/);
+      disk.now = 3000;
+      disk.failing = null;
+      expect(log.accepting()).toBe(true);
+      await log.append({ id: 7 });
+      await log.compact({ upTo: 7 });
+      await log.append({ id: 8 });
+    } else {
+      disk.failing = null;
+      await expect(log.append({ id: 5 })).rejects.toThrow(refusal);
+    }
+    await log.close();
+    // Only what was acknowledged is there; a recovering log cut off the half-written batch itself.
+    const again = await reopened(dir);
+    expect(again.warnings).toEqual(recovers ? [] : [expect.stringMatching(/torn/)]);
+    expect(again.snapshot).toEqual(recovers ? { upTo: 7 } : undefined);
+    expect(again.records).toEqual(recovers ? recs(8) : recs(1));
+  });
+
+  it('rejects appends to /dev/full without acknowledging any', async () => {
     const dir = await tempDir();
     await symlink('/dev/full', seg(dir, 1));
     const { log } = await openLog(dir);
     const batch = [1, 2, 3].map((id) => log.append({ id }));
     for (const append of batch) await expect(append).rejects.toMatchObject({ code: 'ENOSPC' });
-    await expect(log.append({ id: 4 })).rejects.toThrow(/failed and accepts no more records: ENOSPC/);
-    await expect(log.compact({})).rejects.toThrow(/failed and accepts no more records/);
+    await expect(log.append({ id: 4 })).rejects.toThrow(/out of disk space/);
     await log.close();
   });
 
@@ -372,6 +547,6 @@ describe('a failing disk', () => {
     const again = await reopened(dir);
     expect(again.snapshot).toBeUndefined();
     expect(again.records).toEqual(recs(1, 2));
-    expect((await readdir(dir)).sort()).toEqual([segmentName(1), segmentName(2)]);
+    expect((await readdir(dir)).sort()).toEqual([segmentName(1), segmentName(2), MANIFEST_NAME]);
   });
 });

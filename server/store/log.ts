@@ -1,9 +1,10 @@
 import { chmod, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { classify, DIR_MODE, FILE_MODE, segmentName, syncDir, writeAll } from './files.ts';
+import { classify, DIR_MODE, FILE_MODE, segmentName, snapshotName, syncDir, writeAll } from './files.ts';
 import { encodeFrame } from './frame.ts';
+import { MANIFEST_NAME, writeManifest } from './manifest.ts';
 import { recover } from './recover.ts';
-import { encodeSnapshot, writeSnapshot } from './snapshot.ts';
+import { MAX_STRING_LENGTH, writeSnapshot } from './snapshot.ts';
 
 export { LogCorruptError } from './recover.ts';
 
@@ -12,9 +13,31 @@ export interface DurableLogOptions {
   dir: string;
   /** Log bytes after which `needsCompaction()` turns true. */
   compactBytes?: number;
-  /** Told about repairs made while opening, such as a torn last write that was cut off. */
-  log?: { warn(message: string): void };
+  /** Told about repairs made while opening, such as a torn last write that was cut off, and about outages. */
+  log?: { warn(message: string): void; error?(message: string): void };
+  /** The file operations appends go through; a test swaps them to simulate a full disk. */
+  io?: SegmentIo;
+  /** Wait after running out of space before the next append is tried, doubling up to `max`. */
+  retryMs?: { first: number; max: number };
+  now?: () => number;
+  /** Longest string a snapshot is read as at once; lowered by tests to exercise the large-snapshot path. */
+  maxStringLength?: number;
 }
+
+/** Writing and syncing a segment: the two calls that meet a full disk. */
+export interface SegmentIo {
+  write(handle: FileHandle, data: Buffer, position: number): Promise<void>;
+  datasync(handle: FileHandle): Promise<void>;
+}
+
+export const diskIo: SegmentIo = { write: writeAll, datasync: (handle) => handle.datasync() };
+
+/** Errors that end once space is freed; anything else keeps the log refusing until a restart. */
+const TRANSIENT = new Set(['ENOSPC', 'EDQUOT']);
+const DEFAULT_RETRY_MS = { first: 1000, max: 30_000 };
+/** Wait after a failed compaction before the next, doubling: each try costs a full pass over the state. */
+const FIRST_COMPACT_DELAY_MS = 60_000;
+const MAX_COMPACT_DELAY_MS = 60 * 60_000;
 
 export interface OpenedLog<T> {
   log: DurableLog<T>;
@@ -39,7 +62,17 @@ type Entry = (Waiter & { kind: 'record'; bytes: Buffer }) | (Waiter & { kind: 'r
 export class DurableLog<T> {
   private readonly queue: Entry[] = [];
   private draining: Promise<void> | null = null;
+  /** Set by an error that only a restart can clear. */
   private failure: Error | null = null;
+  /** Set while the disk is full: appends are refused until `retryAt`, then tried again. */
+  private outage: { error: Error; retryAt: number } | null = null;
+  private retryDelay = 0;
+  /** Appends rejected so far, for telling whether a snapshot may hold undone writes. */
+  private failedAppends = 0;
+  private compactDelay = 0;
+  private compactRetryAt = 0;
+  /** The segment may hold a partial batch past `position`; cut it off before writing again. */
+  private needsRepair = false;
   private closing: Promise<void> | null = null;
   /** Settles once every compaction asked for so far is over; never rejects. */
   private compactions: Promise<void> = Promise.resolve();
@@ -54,15 +87,29 @@ export class DurableLog<T> {
     private liveBytes: number,
     private readonly compactBytes: number,
     private readonly warn: (message: string) => void,
+    private readonly error: (message: string) => void,
+    private readonly io: SegmentIo,
+    private readonly retryMs: { first: number; max: number },
+    private readonly now: () => number,
+    private readonly maxStringLength: number,
   ) {
+    this.segment = segment;
     this.plannedSegment = segment;
+    this.holdsRecords = position > 0;
   }
+
+  /** Whether the manifest already says the current segment holds records. */
+  private holdsRecords: boolean;
+
+  /** Segment records are written to now. */
+  private segment: number;
 
   static async open<T>(options: DurableLogOptions): Promise<OpenedLog<T>> {
     const dir = resolve(options.dir);
     const warn = (message: string) => options.log?.warn(message);
+    const error = (message: string) => (options.log?.error ? options.log.error(message) : warn(message));
     await ensureDir(dir, warn);
-    const recovered = await recover(dir, warn);
+    const recovered = await recover(dir, { warn, error }, options.maxStringLength);
     const path = join(dir, segmentName(recovered.segment));
     let handle: FileHandle;
     if (recovered.segmentExists) {
@@ -70,6 +117,18 @@ export class DurableLog<T> {
     } else {
       handle = await open(path, 'wx', FILE_MODE);
       await syncDir(dir);
+    }
+    const manifest = { newest: recovered.segment, holdsRecords: recovered.segmentBytes > 0 };
+    if (
+      recovered.manifest?.newest !== manifest.newest ||
+      recovered.manifest.holdsRecords !== manifest.holdsRecords
+    ) {
+      try {
+        await writeManifest(dir, manifest);
+      } catch (cause) {
+        await handle.close();
+        throw cause;
+      }
     }
     const log = new DurableLog<T>(
       dir,
@@ -79,6 +138,11 @@ export class DurableLog<T> {
       recovered.liveBytes,
       options.compactBytes ?? DEFAULT_COMPACT_BYTES,
       warn,
+      error,
+      options.io ?? diskIo,
+      options.retryMs ?? DEFAULT_RETRY_MS,
+      options.now ?? Date.now,
+      options.maxStringLength ?? MAX_STRING_LENGTH,
     );
     return { log, snapshot: recovered.snapshot, records: recovered.records as T[] };
   }
@@ -86,7 +150,10 @@ export class DurableLog<T> {
   /** Queues a record; resolves once it is on disk. Resolution order is append order. */
   append(record: T): Promise<void> {
     const refused = this.refusal();
-    if (refused) return Promise.reject(refused);
+    if (refused) {
+      this.failedAppends++;
+      return Promise.reject(refused);
+    }
     let json: string | undefined;
     try {
       json = JSON.stringify(record);
@@ -105,23 +172,23 @@ export class DurableLog<T> {
     });
   }
 
+  /** False for a while after a compaction failed, so a failing one is not retried on every append. */
   needsCompaction(): boolean {
-    return this.liveBytes > this.compactBytes;
+    return this.liveBytes > this.compactBytes && this.now() >= this.compactRetryAt;
   }
 
-  /** `state` must reflect every record appended so far; it is serialised before this returns a promise. */
+  /**
+   * `state` must reflect every record appended so far. It is written out after this returns, while appends
+   * go on, so it may also hold the effect of later records; replaying them onto it still ends in the same
+   * tree, since every record writes absolute values. A record that fails meanwhile may have been undone in
+   * `state` halfway through the write, so such a snapshot is dropped.
+   */
   compact(state: unknown): Promise<void> {
     const refused = this.refusal();
     if (refused) return Promise.reject(refused);
     const segment = this.plannedSegment + 1;
-    let snapshot: Buffer;
-    try {
-      snapshot = encodeSnapshot(segment, state);
-    } catch (error) {
-      return Promise.reject(
-        new Error(`durable log ${this.dir}: state is not serialisable: ${message(error)}`),
-      );
-    }
+    const failuresBefore = this.failedAppends;
+    const coveredBytes = this.liveBytes;
     this.plannedSegment = segment;
     this.liveBytes = 0;
     // Records appended from here on queue behind the rotation, so they land in the new segment.
@@ -134,18 +201,36 @@ export class DurableLog<T> {
       await rotated;
       await previous;
       try {
-        await writeSnapshot(this.dir, segment, snapshot);
+        await writeSnapshot(this.dir, segment, state, {
+          maxStringLength: this.maxStringLength,
+          write: this.io.write,
+        });
+        if (this.failedAppends !== failuresBefore) {
+          await unlink(join(this.dir, snapshotName(segment)));
+          throw new Error('records failed while it was written, so it may hold writes that were undone');
+        }
       } catch (error) {
         throw new Error(
           `durable log ${this.dir}: writing a snapshot failed, the log is intact: ${message(error)}`,
-          {
-            cause: error,
-          },
+          { cause: error },
         );
       }
       await this.removeCovered(segment);
     })();
-    this.compactions = done.catch(() => {});
+    this.compactions = done.then(
+      () => {
+        this.compactDelay = 0;
+      },
+      () => {
+        // The segments it would have replaced are still there and still count.
+        this.liveBytes += coveredBytes;
+        this.compactDelay = Math.min(
+          MAX_COMPACT_DELAY_MS,
+          Math.max(FIRST_COMPACT_DELAY_MS, this.compactDelay * 2),
+        );
+        this.compactRetryAt = this.now() + this.compactDelay;
+      },
+    );
     return done;
   }
 
@@ -161,9 +246,25 @@ export class DurableLog<T> {
     await this.handle.close();
   }
 
+  /** Whether an append made now would be tried; false while the disk is full or the log has failed. */
+  accepting(): boolean {
+    return this.refusal() === null;
+  }
+
   private refusal(): Error | null {
     if (this.failure) return this.failure;
     if (this.closing) return new Error(`durable log ${this.dir} is closed`);
+    if (this.outage) {
+      const wait = this.outage.retryAt - this.now();
+      if (wait > 0) {
+        return new Error(
+          `durable log ${this.dir} is out of disk space (${this.outage.error.message}); trying again in ${Math.ceil(wait / 1000)} s`,
+          { cause: this.outage.error },
+        );
+      }
+      // The next batch is the probe: it either stores and ends the outage, or fails and doubles the wait.
+      this.outage = null;
+    }
     return null;
   }
 
@@ -178,6 +279,7 @@ export class DurableLog<T> {
     let current: Entry[] = [];
     try {
       while (this.queue.length > 0) {
+        if (this.needsRepair) await this.repair();
         current = this.takeBatch();
         const head = current[0]!;
         if (head.kind === 'rotate') {
@@ -189,11 +291,16 @@ export class DurableLog<T> {
             if (entry.kind === 'record') parts.push(entry.bytes);
           }
           const frame = encodeFrame(parts);
-          await writeAll(this.handle, frame, this.position);
-          await this.handle.datasync();
+          await this.io.write(this.handle, frame, this.position);
+          await this.io.datasync(this.handle);
           this.position += frame.length;
         }
+        if (this.retryDelay > 0) {
+          this.retryDelay = 0;
+          this.warn(`durable log ${this.dir}: storing records again`);
+        }
         for (const entry of current) entry.resolve();
+        if (head.kind === 'record' && !this.holdsRecords) await this.noteRecords();
         current = [];
       }
     } catch (error) {
@@ -216,28 +323,75 @@ export class DurableLog<T> {
     return this.queue.splice(0, count);
   }
 
+  /** Once per segment, so that the segment emptied later is not mistaken for one that never held records. */
+  private async noteRecords() {
+    try {
+      await writeManifest(this.dir, { newest: this.segment, holdsRecords: true });
+      this.holdsRecords = true;
+    } catch (error) {
+      this.warn(
+        `durable log ${this.dir}: could not update ${MANIFEST_NAME}, trying again later: ${message(error)}`,
+      );
+    }
+  }
+
+  /** Cuts off what a failed batch may have left, so the next batch starts right after the last stored one. */
+  private async repair() {
+    await this.handle.truncate(this.position);
+    await this.handle.sync();
+    this.needsRepair = false;
+  }
+
   private async rotate(segment: number) {
-    const handle = await open(join(this.dir, segmentName(segment)), 'wx', FILE_MODE);
+    const path = join(this.dir, segmentName(segment));
+    const handle = await open(path, 'wx', FILE_MODE);
     try {
       await syncDir(this.dir);
+      await writeManifest(this.dir, { newest: segment, holdsRecords: false });
     } catch (error) {
+      // Gone again, so a later compaction can create it anew.
       await handle.close().catch(() => {});
+      await unlink(path).catch(() => {});
       throw error;
     }
     const old = this.handle;
     this.handle = handle;
+    this.segment = segment;
     this.position = 0;
+    this.holdsRecords = false;
     // Its records were fdatasync'd already; a failing close loses nothing.
     await old.close().catch((error: unknown) => this.warn(`durable log ${this.dir}: ${message(error)}`));
   }
 
-  /** Never acknowledges what may not be on disk: the failed batch and everything queued behind it are rejected. */
+  /**
+   * Never acknowledges what may not be on disk: the failed batch and everything queued behind it are rejected.
+   * A full disk only pauses the log; any other error stops it.
+   */
   private fail(error: unknown, current: Entry[]) {
     const cause = error instanceof Error ? error : new Error(String(error));
-    this.failure = new Error(`durable log ${this.dir} failed and accepts no more records: ${cause.message}`, {
-      cause,
-    });
-    for (const entry of [...current, ...this.queue.splice(0)]) entry.reject(cause);
+    // Rotations that never happened: the next compaction starts from the segment in use.
+    this.plannedSegment = this.segment;
+    if (TRANSIENT.has((cause as NodeJS.ErrnoException).code ?? '') && !this.failure) {
+      this.needsRepair = true;
+      this.retryDelay = Math.min(this.retryMs.max, Math.max(this.retryMs.first, this.retryDelay * 2));
+      this.outage = { error: cause, retryAt: this.now() + this.retryDelay };
+      this.error(
+        `durable log ${this.dir}: a write failed (${cause.message}); refusing records for ` +
+          `${Math.ceil(this.retryDelay / 1000)} s, then trying again`,
+      );
+    } else {
+      this.failure = new Error(
+        `durable log ${this.dir} failed and accepts no more records: ${cause.message}`,
+        {
+          cause,
+        },
+      );
+      this.error(`durable log ${this.dir}: ${this.failure.message}`);
+    }
+    for (const entry of [...current, ...this.queue.splice(0)]) {
+      if (entry.kind === 'record') this.failedAppends++;
+      entry.reject(cause);
+    }
   }
 
   /** Deletes what snapshot `segment` covers; leftovers only cost space and are retried on the next open. */

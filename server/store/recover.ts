@@ -1,7 +1,8 @@
-import { open, readdir, unlink } from 'node:fs/promises';
+import { open, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { classify, readAll, segmentName, snapshotName, syncDir } from './files.ts';
-import { findFrameAfter, readFrame } from './frame.ts';
+import { classify, FILE_MODE, readAll, segmentName, snapshotName, syncDir } from './files.ts';
+import { findFrameAfter, readFrame, type FrameRead } from './frame.ts';
+import { MANIFEST_NAME, readManifest, type Manifest } from './manifest.ts';
 import { readSnapshot } from './snapshot.ts';
 
 /** The files on disk need an operator: opening anyway would drop acknowledged data. */
@@ -20,9 +21,16 @@ export interface Recovered {
   segmentBytes: number;
   /** Bytes of all segments after the snapshot. */
   liveBytes: number;
+  /** As found; null when missing or unreadable. */
+  manifest: Manifest | null;
 }
 
 type Warn = (message: string) => void;
+interface Say {
+  warn: Warn;
+  /** For what an operator must look at: data that may have been acknowledged was left out. */
+  error: Warn;
+}
 
 /** A batch frame holds the batch's records as JSON lines; JSON text never holds a raw newline. */
 export function parseBatch(payload: Buffer): unknown[] | null {
@@ -36,7 +44,8 @@ export function parseBatch(payload: Buffer): unknown[] | null {
   }
 }
 
-export async function recover(dir: string, warn: Warn): Promise<Recovered> {
+export async function recover(dir: string, say: Say, maxStringLength?: number): Promise<Recovered> {
+  const { warn } = say;
   const files = classify(await readdir(dir));
   for (const file of files) {
     if (file.kind !== 'temp') continue;
@@ -45,19 +54,32 @@ export async function recover(dir: string, warn: Warn): Promise<Recovered> {
   }
   const segments = new Set(files.flatMap((f) => (f.kind === 'segment' ? [f.n] : [])));
   const lastSegment = Math.max(0, ...segments);
+  let manifest = await readManifest(dir);
+  if (manifest !== null && 'unreadable' in manifest) {
+    say.error(`durable log ${dir}: ${manifest.unreadable}; opening without its check for emptied segments`);
+    manifest = null;
+  }
+  if (manifest !== null && !segments.has(manifest.newest) && lastSegment <= manifest.newest) {
+    throw new LogCorruptError(
+      `durable log ${dir}: ${segmentName(manifest.newest)} is missing, though ${MANIFEST_NAME} says records ` +
+        'are written to it; refusing to open so acknowledged records are not dropped',
+    );
+  }
   const base = await chooseBase(
     dir,
     files.flatMap((f) => (f.kind === 'snapshot' ? [f.n] : [])).sort((a, b) => b - a),
     segments,
     lastSegment,
     warn,
+    maxStringLength,
   );
 
   const records: unknown[] = [];
   let liveBytes = 0;
   let segmentBytes = 0;
   for (let n = base.segment; n <= lastSegment; n++) {
-    segmentBytes = await readSegment(dir, n, n === lastSegment, records, warn);
+    const mustHoldRecords = manifest?.holdsRecords === true && manifest.newest === n;
+    segmentBytes = await readSegment(dir, n, { last: n === lastSegment, mustHoldRecords }, records, say);
     liveBytes += segmentBytes;
   }
 
@@ -77,6 +99,7 @@ export async function recover(dir: string, warn: Warn): Promise<Recovered> {
     segmentExists: segments.has(segment),
     segmentBytes,
     liveBytes,
+    manifest,
   };
 }
 
@@ -90,6 +113,7 @@ async function chooseBase(
   segments: ReadonlySet<number>,
   lastSegment: number,
   warn: Warn,
+  maxStringLength: number | undefined,
 ): Promise<{ segment: number; state: unknown }> {
   const problems: string[] = [];
   const complete = (from: number) => {
@@ -97,7 +121,7 @@ async function chooseBase(
     return null;
   };
   for (const n of snapshots) {
-    const read = await readSnapshot(dir, n);
+    const read = await readSnapshot(dir, n, maxStringLength);
     if (!read.ok) {
       problems.push(`${snapshotName(n)} is unreadable (${read.reason})`);
       continue;
@@ -121,16 +145,25 @@ async function chooseBase(
   throw new LogCorruptError(`durable log ${dir} cannot be recovered: ${problems.join('; ')}`);
 }
 
-/** Appends the segment's records to `into`; cuts a torn tail off the last segment and returns its good length. */
+/**
+ * Appends the segment's records to `into` and returns its good length. The end of the last segment may be a
+ * write torn by a crash, which was never acknowledged and is cut off; a complete frame that does not check out
+ * may have been acknowledged, so it is moved aside for an operator and reported as an error.
+ */
 async function readSegment(
   dir: string,
   n: number,
-  last: boolean,
+  where: { last: boolean; mustHoldRecords: boolean },
   into: unknown[],
-  warn: Warn,
+  say: Say,
 ): Promise<number> {
-  const path = join(dir, segmentName(n));
+  const name = segmentName(n);
+  const path = join(dir, name);
   const buf = await readAll(path);
+  const refuse = (what: string) =>
+    new LogCorruptError(
+      `durable log ${dir}: ${name} ${what}; refusing to open so acknowledged records are not dropped`,
+    );
   let at = 0;
   while (at < buf.length) {
     const frame = readFrame(buf, at);
@@ -141,22 +174,27 @@ async function readSegment(
       continue;
     }
     const reason = frame.ok ? 'unreadable records' : frame.reason;
-    if (!last) {
-      throw new LogCorruptError(
-        `durable log ${dir}: ${segmentName(n)} is damaged at byte ${at} (${reason}) and newer segments follow it; ` +
-          'refusing to open so acknowledged records are not dropped',
+    if (!where.last) throw refuse(`is damaged at byte ${at} (${reason}) and newer segments follow it`);
+    if (findFrameAfter(buf, at, (payload) => parseBatch(payload) !== null) !== -1)
+      throw refuse(`is damaged at byte ${at} (${reason}) but valid records follow it`);
+    if (at === 0 && where.mustHoldRecords)
+      throw refuse(`has no readable record (${reason} at byte 0), though ${MANIFEST_NAME} says it held some`);
+    const cut = buf.length - at;
+    if (isTorn(buf, at, frame)) {
+      say.warn(
+        `durable log ${dir}: ${name} ends in a torn write at byte ${at} (${reason}); ` +
+          `cutting off ${cut} bytes that were never acknowledged`,
+      );
+    } else {
+      const aside = join(dir, `${name}.damaged-at-${at}-${Date.now()}`);
+      await writeFile(aside, buf.subarray(at), { mode: FILE_MODE, flag: 'wx', flush: true });
+      await syncDir(dir);
+      say.error(
+        `durable log ${dir}: the last record in ${name}, at byte ${at}, is damaged (${reason}): a torn write or ` +
+          `an acknowledged record damaged on disk. Its ${cut} bytes are kept in ${aside} and left out of the ` +
+          'database; check what it held',
       );
     }
-    if (findFrameAfter(buf, at, (payload) => parseBatch(payload) !== null) !== -1) {
-      throw new LogCorruptError(
-        `durable log ${dir}: ${segmentName(n)} is damaged at byte ${at} (${reason}) but valid records follow it; ` +
-          'refusing to open so acknowledged records are not dropped',
-      );
-    }
-    warn(
-      `durable log ${dir}: ${segmentName(n)} ends in a torn or corrupt write at byte ${at} (${reason}); ` +
-        `cutting off ${buf.length - at} bytes that were never acknowledged`,
-    );
     const handle = await open(path, 'r+');
     try {
       await handle.truncate(at);
@@ -166,5 +204,14 @@ async function readSegment(
     }
     return at;
   }
+  if (at === 0 && where.mustHoldRecords)
+    throw refuse(`is empty, though ${MANIFEST_NAME} says it held records`);
   return at;
+}
+
+/** Cut short, or zeros where the data never landed: what a crash leaves. A full frame that fails its check is not. */
+function isTorn(buf: Buffer, at: number, frame: FrameRead): boolean {
+  if (!frame.ok && frame.reason !== 'checksum mismatch') return true;
+  for (let i = at; i < buf.length; i++) if (buf[i] !== 0) return false;
+  return true;
 }

@@ -1,13 +1,14 @@
 import type { Logger } from '../log.ts';
 import { dataPush, type Status } from '../realtime/wire.ts';
 import { canRead, canWrite, type Principal } from '../rules/access.ts';
-import { DurableLog } from '../store/log.ts';
+import { DurableLog, type SegmentIo } from '../store/log.ts';
 import { hashValue } from '../tree/hash.ts';
 import { parsePath, pathToString } from '../tree/path.ts';
 import { evaluateQuery, loadsAllData } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
 import { ValidationError, type Json, type Path, type QuerySpec, type TreeLimits } from '../tree/types.ts';
 import { getAt, normalizeValue, setAt } from '../tree/value.ts';
+import { writeBack, writeUndoable, type Undo } from './undo.ts';
 import { ViewIndex, type AppliedWrite, type Outgoing, type Subscriber, type View } from './views.ts';
 
 /** One log record: a set or an update, already validated and resolved. */
@@ -31,13 +32,25 @@ export interface DatabaseOptions {
   log: Logger;
   now: () => number;
   compactBytes?: number;
+  /** The log's file operations; a test swaps them to simulate a full disk. */
+  io?: SegmentIo;
+  /** Wait after a full disk before a write is tried again, doubling up to `max`. */
+  retryMs?: { first: number; max: number };
+}
+
+/** A write applied to the tree whose log append has not settled. */
+interface InFlight {
+  undo: Undo;
+  /** Run once it settles, with whether it was undone. */
+  after: Array<(undone: boolean) => void>;
 }
 
 /** One namespace: the tree, its listeners and its durable log. */
 export class Database {
   private readonly views = new ViewIndex();
-  private failure: Error | null = null;
   private compacting = false;
+  /** In append order; what readers see waits for these, and a failed append undoes them all. */
+  private readonly inFlight: InFlight[] = [];
 
   private constructor(
     readonly name: string,
@@ -51,6 +64,8 @@ export class Database {
       dir: options.dir,
       compactBytes: options.compactBytes,
       log: options.log,
+      io: options.io,
+      retryMs: options.retryMs,
     });
     let root = (opened.snapshot ?? null) as Json;
     for (const record of opened.records) root = applyRecord(root, record);
@@ -62,10 +77,32 @@ export class Database {
     return this.options.limits;
   }
 
+  /** The tree as it is now, including writes that are not durable yet; for the server's own use. */
   read(who: Principal, path: Path, querySpec: QuerySpec | null): Json {
     if (!canRead(who, path)) throw new Rejected('permission_denied', 'Permission denied');
     const value = getAt(this.root, path);
     return querySpec === null || loadsAllData(querySpec) ? value : evaluateQuery(value, querySpec);
+  }
+
+  /** What clients are shown: the value once every write it includes is durable, so none of it can be undone. */
+  readDurable(who: Principal, path: Path, querySpec: QuerySpec | null): Promise<Json> {
+    try {
+      const value = this.read(who, path, querySpec);
+      if (this.inFlight.length === 0) return Promise.resolve(value);
+      // The tree changes in place; keep the value as it is now.
+      const copy = structuredClone(value);
+      return new Promise((resolve, reject) =>
+        this.whenSettled((undone) => {
+          try {
+            resolve(undone ? this.read(who, path, querySpec) : copy);
+          } catch (error) {
+            reject(asRejected(error));
+          }
+        }),
+      );
+    } catch (error) {
+      return Promise.reject(asRejected(error));
+    }
   }
 
   /**
@@ -81,11 +118,20 @@ export class Database {
   ): View {
     if (!canRead(who, path)) throw new Rejected('permission_denied', 'Permission denied');
     const view = this.views.acquire(path, query?.querySpec ?? null, query?.id ?? 'default');
-    const data = view.current(this.root);
     view.subscribers.set(subscriber, query?.tag);
-    if (knownHash === '' || knownHash !== hashValue(data)) {
-      subscriber.send(dataPush('d', view.pathText, JSON.stringify(data), query?.tag));
-    }
+    // Taken now, since later writes push to this listener; sent once what it includes is durable.
+    const take = () => {
+      const data = view.current(this.root);
+      return { json: JSON.stringify(data), hash: knownHash === '' ? '' : hashValue(data) };
+    };
+    const first = take();
+    this.whenSettled((undone) => {
+      if (!view.subscribers.has(subscriber)) return;
+      const { json, hash } = undone ? take() : first;
+      if (knownHash === '' || knownHash !== hash) {
+        subscriber.send(dataPush('d', view.pathText, json, query?.tag));
+      }
+    });
     return view;
   }
 
@@ -169,17 +215,56 @@ export class Database {
     await this.log.close();
   }
 
+  /**
+   * Applies the write and appends it. Its pushes go out only once it is durable; if the append fails, it and
+   * every write behind it are undone before anyone is shown them.
+   */
   private commit(write: AppliedWrite, record: WriteRecord): Promise<void> {
-    this.root = applyRecord(this.root, record);
+    const applied = writeUndoable(this.root, recordEntries(record));
+    this.root = applied.root;
     const pushes = this.views.pushesFor(write, this.root);
+    const entry: InFlight = { undo: applied.undo, after: [] };
+    this.inFlight.push(entry);
     const durable = this.log.append(record);
     this.maybeCompact();
     return durable.then(
-      () => deliver(pushes),
+      () => {
+        this.inFlight.splice(this.inFlight.indexOf(entry), 1);
+        deliver(pushes);
+        for (const after of entry.after) after(false);
+      },
       (error: unknown) => {
-        this.fail(error);
+        this.undoFrom(entry, error);
+        for (const after of entry.after) after(true);
         throw new Rejected('unavailable', 'The database could not store the write');
       },
+    );
+  }
+
+  /** Runs `then` after the writes applied so far have settled, or right away when none is pending. */
+  private whenSettled(then: (undone: boolean) => void) {
+    const last = this.inFlight[this.inFlight.length - 1];
+    if (last === undefined) then(false);
+    else last.after.push(then);
+  }
+
+  /**
+   * A failed append fails every append queued behind it, so `entry` and all writes after it are undone, newest
+   * first. Their pushes were never sent; the views are brought back in line with the restored tree.
+   */
+  private undoFrom(entry: InFlight, error: unknown) {
+    const at = this.inFlight.indexOf(entry);
+    if (at < 0) return;
+    const undone = this.inFlight.splice(at).reverse();
+    const paths: Path[] = [];
+    for (const { undo } of undone) {
+      this.root = writeBack(this.root, undo);
+      for (const [path] of undo) paths.push(path);
+    }
+    for (const path of paths)
+      this.views.pushesFor({ kind: 'set', path, value: getAt(this.root, path) }, this.root);
+    this.options.log.error(
+      `database ${this.name}: ${undone.length} write(s) could not be stored and were undone: ${String(error)}`,
     );
   }
 
@@ -196,16 +281,8 @@ export class Database {
       });
   }
 
-  private fail(error: unknown) {
-    if (this.failure !== null) return;
-    this.failure = error instanceof Error ? error : new Error(String(error));
-    this.options.log.error(
-      `database ${this.name}: the log failed, refusing further writes: ${this.failure.message}`,
-    );
-  }
-
   private checkWritable() {
-    if (this.failure !== null) throw new Rejected('unavailable', 'The database is not accepting writes');
+    if (!this.log.accepting()) throw new Rejected('unavailable', 'The database is not accepting writes');
   }
 
   private checkSize(size: number | undefined) {
@@ -223,10 +300,14 @@ function deliver(pushes: Outgoing[]) {
 }
 
 export function applyRecord(root: Json, record: WriteRecord): Json {
-  if (record.t === 's') return setAt(root, record.p, record.v);
   let next = root;
-  for (const [rel, value] of record.c) next = setAt(next, [...record.p, ...rel], value);
+  for (const [path, value] of recordEntries(record)) next = setAt(next, path, value);
   return next;
+}
+
+function recordEntries(record: WriteRecord): Array<readonly [Path, Json]> {
+  if (record.t === 's') return [[record.p, record.v]];
+  return record.c.map(([rel, value]) => [[...record.p, ...rel], value] as const);
 }
 
 function checkNoOverlap(paths: Path[]) {
