@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { consoleLogger } from './log.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS, type ServerOptions } from './settings.ts';
 
@@ -18,6 +19,9 @@ const USAGE = `Usage: lumora-server [options]
   --burst-window-ms MS            (default ${DEFAULTS.burstWindowMs})
   --max-depth N --max-key-bytes N --max-string-bytes N --max-write-bytes N   database limits
   --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
+  --max-listens N                 listens per connection (default ${DEFAULT_CONNECTION_LIMITS.maxListens})
+  --max-disconnect-ops N --max-disconnect-chars N   onDisconnect operations per connection, their total size
+                                  (default ${DEFAULT_CONNECTION_LIMITS.maxDisconnectOps}, ${DEFAULT_CONNECTION_LIMITS.maxDisconnectChars})
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --no-demo                       do not write the demo event into a fresh default namespace (LUMORA_DEMO=0)
@@ -48,6 +52,9 @@ const NUMBER_OPTIONS = [
   'max-pending-requests',
   'max-queued-chars',
   'max-buffered-bytes',
+  'max-listens',
+  'max-disconnect-ops',
+  'max-disconnect-chars',
   'compact-bytes',
   's3-max-object-bytes',
 ] as const;
@@ -117,6 +124,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxPendingRequests: number('max-pending-requests'),
     maxQueuedChars: number('max-queued-chars'),
     maxBufferedBytes: number('max-buffered-bytes'),
+    maxListens: number('max-listens'),
+    maxDisconnectOps: number('max-disconnect-ops'),
+    maxDisconnectChars: number('max-disconnect-chars'),
   });
   const s3 = dropUndefined({
     bucket: text('s3-bucket'),
