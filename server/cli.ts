@@ -9,14 +9,22 @@ const USAGE = `Usage: lumora-server [options]
   --host HOST                     address to listen on (default ${DEFAULTS.host}; 0.0.0.0 for a venue network)
   --port PORT                     port (default ${DEFAULTS.port}; 0 picks a free port)
   --data DIR                      data folder (default ${DEFAULTS.dataDir})
+  --public-url URL                address phones reach this server at, for reset links, e.g. http://192.168.1.20:8080
+                                  (default: the Host a request named when it is this machine, else the listening address)
   --admin-secret SECRET           admin secret (default: generated into the data folder)
   --namespace NAME                namespace when a client names none (default ${DEFAULTS.defaultNamespace})
   --project-id ID                 project id in issued tokens (default ${DEFAULTS.projectId})
   --email-enumeration-protection  answer unknown e-mail and wrong password alike
   --scrypt-cost N                 log2 of scrypt's N for new password hashes (default ${DEFAULTS.scryptCost})
-  --max-failed-sign-ins-per-hour N  per account (default ${DEFAULTS.maxFailedSignInsPerHour})
+  --max-failed-sign-ins-per-hour N  per account, and per account and address it signed in from, before each
+                                  further attempt waits a back-off (default ${DEFAULTS.maxFailedSignInsPerHour})
+  --sign-in-backoff-max-ms MS     longest back-off; it starts at 1 s and doubles (default ${DEFAULTS.signInBackoffMaxMs})
   --burst-failed-sign-ins N       per client address within the burst window (default ${DEFAULTS.burstFailedSignIns})
   --burst-window-ms MS            (default ${DEFAULTS.burstWindowMs})
+  --max-sign-ups-per-address N    sign-ups per client address within the sign-up window (default ${DEFAULTS.maxSignUpsPerAddress})
+  --sign-up-window-ms MS          (default ${DEFAULTS.signUpWindowMs})
+  --max-reset-mails-per-account N  reset mails per account per hour (default ${DEFAULTS.maxResetMailsPerAccount})
+  --max-reset-mails-per-address N  reset requests per client address per hour (default ${DEFAULTS.maxResetMailsPerAddress})
   --max-depth N --max-key-bytes N --max-string-bytes N --max-write-bytes N   database limits
   --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
   --max-listens N                 listens per connection (default ${DEFAULT_CONNECTION_LIMITS.maxListens})
@@ -44,6 +52,11 @@ const NUMBER_OPTIONS = [
   'max-failed-sign-ins-per-hour',
   'burst-failed-sign-ins',
   'burst-window-ms',
+  'sign-in-backoff-max-ms',
+  'max-sign-ups-per-address',
+  'sign-up-window-ms',
+  'max-reset-mails-per-account',
+  'max-reset-mails-per-address',
   'max-depth',
   'max-key-bytes',
   'max-string-bytes',
@@ -60,6 +73,7 @@ const NUMBER_OPTIONS = [
 ] as const;
 const STRING_OPTIONS = [
   'host',
+  'public-url',
   'data',
   'admin-secret',
   'namespace',
@@ -140,6 +154,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
   });
   return dropUndefined({
     host: text('host'),
+    publicUrl: text('public-url'),
     port: number('port'),
     dataDir: text('data') ?? DEFAULTS.dataDir,
     adminSecret: text('admin-secret'),
@@ -150,6 +165,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxFailedSignInsPerHour: number('max-failed-sign-ins-per-hour'),
     burstFailedSignIns: number('burst-failed-sign-ins'),
     burstWindowMs: number('burst-window-ms'),
+    signInBackoffMaxMs: number('sign-in-backoff-max-ms'),
+    maxSignUpsPerAddress: number('max-sign-ups-per-address'),
+    signUpWindowMs: number('sign-up-window-ms'),
+    maxResetMailsPerAccount: number('max-reset-mails-per-account'),
+    maxResetMailsPerAddress: number('max-reset-mails-per-address'),
     compactBytes: number('compact-bytes'),
     staticDir: text('static'),
     seedDemo: demo(),

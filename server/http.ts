@@ -172,6 +172,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     const connection = new Connection(socket, {
       database,
       verifyToken: (token) => ctx.auth.verifyIdToken(token),
+      watchRevocations: (uid, issuedAt, revoked) => ctx.auth.watchRevocations(uid, issuedAt, revoked),
       isAdminSecret: ctx.isAdminSecret,
       log: ctx.log,
       limits: ctx.connectionLimits,

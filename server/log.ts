@@ -5,11 +5,25 @@ export interface Logger {
   error(message: string): void;
 }
 
+// C0/C1 controls (ESC, BEL, CR, LF…), bidirectional overrides and other invisible format characters.
+const UNSAFE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/**
+ * Log lines quote outside values (addresses, paths, names); escaping here keeps any of them from moving the
+ * cursor, ringing the console or starting what looks like a line of its own.
+ */
+export function escapeForLog(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    const code = c.codePointAt(0)!;
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
 /** Everything goes to stderr so stdout carries only the ready line that scripts wait for. */
 export const consoleLogger: Logger = {
-  info: (m) => console.error(m),
-  warn: (m) => console.warn(m),
-  error: (m) => console.error(m),
+  info: (m) => console.error(escapeForLog(m)),
+  warn: (m) => console.warn(escapeForLog(m)),
+  error: (m) => console.error(escapeForLog(m)),
 };
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} };

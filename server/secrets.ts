@@ -1,6 +1,27 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from './fsutil.ts';
+
+/**
+ * Makes a file that holds a secret readable by its owner only, whatever mode it had, and checks that the
+ * change held (some file systems ignore it). Windows has no such mode bits, so there is nothing to check.
+ */
+export async function keepOwnerOnly(file: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  await chmod(file, 0o600);
+  if (((await stat(file)).mode & 0o077) !== 0) {
+    throw new Error(
+      `${file} holds a secret but stays readable by other users on this disk; keep the data folder on a disk that keeps file permissions`,
+    );
+  }
+}
+
+/** Writes a secret into a new file (owner-only from the start) that replaces whatever was at `file`. */
+export async function writeSecretFile(file: string, content: string): Promise<void> {
+  await replaceFile(file, `${file}.tmp-${randomBytes(6).toString('hex')}`, content);
+  await keepOwnerOnly(file);
+}
 
 /** Reads the admin secret kept in the data dir, or creates it with owner-only permissions. */
 export async function loadOrCreateAdminSecret(
@@ -9,13 +30,16 @@ export async function loadOrCreateAdminSecret(
   const file = join(dataDir, 'admin-secret');
   try {
     const secret = (await readFile(file, 'utf8')).trim();
-    if (secret !== '') return { secret, created: false, file };
+    if (secret !== '') {
+      await keepOwnerOnly(file);
+      return { secret, created: false, file };
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(30).toString('base64url');
-  await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'w' });
+  await writeSecretFile(file, `${secret}\n`);
   return { secret, created: true, file };
 }
 

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { linkBase, parsePublicUrl } from './auth/public-url.ts';
 import { AuthService } from './auth/service.ts';
 import { createHttpHandlers } from './http.ts';
 import { consoleLogger, type Logger } from './log.ts';
@@ -53,6 +54,10 @@ async function start(
   unlock: () => Promise<void>,
 ): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
+  const configuredUrl =
+    options.publicUrl === undefined || options.publicUrl === ''
+      ? undefined
+      : parsePublicUrl(options.publicUrl);
 
   let adminSecret = options.adminSecret;
   if (adminSecret === undefined || adminSecret === '') {
@@ -66,7 +71,7 @@ async function start(
   const treeLimits = { ...DEFAULT_TREE_LIMITS, ...options.treeLimits };
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
-  let publicUrl = '';
+  let port = 0;
   const auth = await AuthService.open({
     dataDir,
     projectId: options.projectId ?? DEFAULTS.projectId,
@@ -75,7 +80,12 @@ async function start(
     maxFailedSignInsPerHour: options.maxFailedSignInsPerHour ?? DEFAULTS.maxFailedSignInsPerHour,
     burstFailedSignIns: options.burstFailedSignIns ?? DEFAULTS.burstFailedSignIns,
     burstWindowMs: options.burstWindowMs ?? DEFAULTS.burstWindowMs,
-    publicUrl: () => publicUrl,
+    signInBackoffMaxMs: options.signInBackoffMaxMs ?? DEFAULTS.signInBackoffMaxMs,
+    maxSignUpsPerAddress: options.maxSignUpsPerAddress ?? DEFAULTS.maxSignUpsPerAddress,
+    signUpWindowMs: options.signUpWindowMs ?? DEFAULTS.signUpWindowMs,
+    maxResetMailsPerAccount: options.maxResetMailsPerAccount ?? DEFAULTS.maxResetMailsPerAccount,
+    maxResetMailsPerAddress: options.maxResetMailsPerAddress ?? DEFAULTS.maxResetMailsPerAddress,
+    publicUrl: (requestHost) => linkBase({ publicUrl: configuredUrl, listenHost: host, port }, requestHost),
     log,
   });
 
@@ -170,9 +180,8 @@ async function start(
     await auth.close();
     throw error;
   }
-  const port = (http.address() as AddressInfo).port;
+  port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  publicUrl = url;
 
   let stopFeed = () => {};
   if (options.demoFeed === true) {

@@ -9,14 +9,24 @@ export interface ServerOptions {
   dataDir: string;
   /** Whoever presents it may write everything; generated into the data dir when unset. */
   adminSecret?: string;
+  /**
+   * Base URL that phones reach this server at, for links in reset mails. Unset: the request's Host header
+   * when it names this machine on this port, else the listening address (a reachable one when listening on all).
+   */
+  publicUrl?: string;
   /** Namespace for REST requests without `?ns=` and sockets without `ns`. */
   defaultNamespace?: string;
   projectId?: string;
   emailEnumerationProtection?: boolean;
   scryptCost?: number;
   maxFailedSignInsPerHour?: number;
+  signInBackoffMaxMs?: number;
   burstFailedSignIns?: number;
   burstWindowMs?: number;
+  maxSignUpsPerAddress?: number;
+  signUpWindowMs?: number;
+  maxResetMailsPerAccount?: number;
+  maxResetMailsPerAddress?: number;
   treeLimits?: Partial<TreeLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
@@ -57,8 +67,14 @@ export const DEFAULTS = {
   emailEnumerationProtection: false,
   scryptCost: 17,
   maxFailedSignInsPerHour: 100,
+  signInBackoffMaxMs: 60_000,
   burstFailedSignIns: 20,
   burstWindowMs: 60_000,
+  // Generous: a venue's phones often share one address; the point is to stop a script, not a crowd.
+  maxSignUpsPerAddress: 60,
+  signUpWindowMs: 10 * 60_000,
+  maxResetMailsPerAccount: 5,
+  maxResetMailsPerAddress: 30,
   compactBytes: 64 * 1024 * 1024,
   staticDir: 'dist',
   s3: {

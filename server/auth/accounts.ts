@@ -3,7 +3,7 @@ import { AuthError, TOO_MANY_ATTEMPTS } from './errors.ts';
 import type { Fields } from './http-io.ts';
 import type { Outbox } from './outbox.ts';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './password.ts';
-import type { FailureLimiter } from './rate-limit.ts';
+import { addressKey, type FailureLimiter, type KnownAddresses, type RequestLimiter } from './rate-limit.ts';
 import { newSecret, newUid, secretHash } from './secrets.ts';
 import type { AccountState, AccountStore, ResetCodeRecord, UserRecord } from './store.ts';
 import { ID_TOKEN_LIFETIME_S, type IdTokenPayload, type TokenSigner } from './tokens.ts';
@@ -13,14 +13,22 @@ export interface AccountsOptions {
   store: AccountStore;
   signer: TokenSigner;
   outbox: Outbox;
+  /** Failed sign-ins per account, or per account and address once that address signed in to it. */
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
+  knownAddresses: KnownAddresses;
+  signUpLimiter: RequestLimiter;
+  resetAddressLimiter: RequestLimiter;
+  /** Reset mails per account within a code's lifetime; earlier links stay valid meanwhile. */
+  maxResetMailsPerAccount: number;
   projectId: string;
   emailEnumerationProtection: boolean;
   scryptCost: number;
-  publicUrl: () => string;
+  publicUrl: (requestHost: string | undefined) => string;
   log: Logger;
   now: () => number;
+  /** Told once a user's tokens issued before `validSince` (seconds) were revoked and that was saved. */
+  onTokensRevoked: (uid: string, validSince: number) => void;
 }
 
 export type IdTokenCheck =
@@ -29,7 +37,6 @@ export type IdTokenCheck =
 
 export const RESET_CODE_LIFETIME_MS = 3600_000;
 const MAX_SESSIONS_PER_USER = 100;
-const MAX_PENDING_CODES_PER_USER = 5;
 // Google's lookup reply carries a placeholder here, never a hash; the SDK only checks that it is present.
 const REDACTED_HASH = 'UkVEQUNURUQ=';
 const PROFILE_FIELDS = [
@@ -50,12 +57,20 @@ export class Accounts {
 
   constructor(private readonly o: AccountsOptions) {}
 
-  async signUp(f: Fields) {
+  async signUp(f: Fields, client: string) {
     if ((f.email === undefined || f.email === '') && f.password === undefined) {
       throw new AuthError('OPERATION_NOT_ALLOWED', 'Anonymous accounts are not supported by this server');
     }
     const email = requireEmail(f.email);
     const password = requireNewPassword(f.password);
+    const address = addressKey(client);
+    if (!this.o.signUpLimiter.take(address, this.o.now())) {
+      this.o.log.warn(`auth: sign-up from ${client} refused: too many sign-ups from this address`);
+      throw new AuthError(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'Too many sign-ups from this address. Try again later.',
+      );
+    }
     if (this.o.store.state.uidByEmail.has(email)) throw new AuthError('EMAIL_EXISTS');
     const hash = await hashPassword(password, this.o.scryptCost);
     const now = this.o.now();
@@ -76,6 +91,7 @@ export class Accounts {
       draft.uidByEmail.set(email, uid);
       return { user, refreshToken: addSession(draft, uid, seconds(now), now) };
     });
+    this.o.knownAddresses.add(email, address);
     this.o.log.info(`auth: created account ${user.uid} for ${email}`);
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
@@ -90,10 +106,14 @@ export class Accounts {
   async signInWithPassword(f: Fields, client: string) {
     const email = requireEmail(f.email);
     const password = requirePassword(f.password);
+    const address = addressKey(client);
+    // An address this account signed in from before has a budget of its own: strangers' failures elsewhere
+    // never hold the owner back there.
+    const accountKey = this.o.knownAddresses.has(email, address) ? `${email}\n${address}` : email;
     // Always the account first, then the address: one fixed order, so two attempts never wait on each other.
     const limiters = [
-      [this.o.accountLimiter, email],
-      [this.o.addressLimiter, client],
+      [this.o.accountLimiter, accountKey],
+      [this.o.addressLimiter, address],
     ] as const;
     const taken: Array<(typeof limiters)[number]> = [];
     for (const entry of limiters) {
@@ -108,7 +128,9 @@ export class Accounts {
     try {
       const found = await this.checkPassword(email, password, client);
       failed = false;
-      return await this.completeSignIn(found, password, client);
+      const reply = await this.completeSignIn(found, password, client);
+      this.o.knownAddresses.add(email, address);
+      return reply;
     } finally {
       for (const [limiter, key] of taken) limiter.end(key, failed, this.o.now());
     }
@@ -164,13 +186,19 @@ export class Accounts {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.accountInfo(user)] };
   }
 
-  async sendOobCode(f: Fields) {
+  async sendOobCode(f: Fields, client: string, requestHost?: string) {
     if (f.requestType === undefined) throw new AuthError('MISSING_REQ_TYPE');
     if (f.requestType !== 'PASSWORD_RESET') {
       throw new AuthError('OPERATION_NOT_ALLOWED', 'Only password reset mails are supported by this server');
     }
     const email = requireEmail(f.email);
     const reply = { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: f.email };
+    if (!this.o.resetAddressLimiter.take(addressKey(client), this.o.now())) {
+      this.o.log.warn(
+        `auth: password reset from ${client} refused: too many reset requests from this address`,
+      );
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many reset requests. Try again later.');
+    }
     const user = this.userByEmail(email);
     if (user === undefined) {
       this.o.log.info('auth: password reset requested for an address without an account; nothing was sent');
@@ -179,22 +207,35 @@ export class Accounts {
     }
     const code = newSecret();
     const now = this.o.now();
-    await this.o.store.update((draft) => {
+    const limit = this.o.maxResetMailsPerAccount;
+    // Counted from the stored codes, so a restart does not reset it; a code lives as long as the window.
+    const sent = await this.o.store.update((draft) => {
       if (!draft.users.has(user.uid)) throw new AuthError('EMAIL_NOT_FOUND');
-      const pending = [...draft.resetCodes]
+      const mine = [...draft.resetCodes]
         .filter(([, c]) => c.uid === user.uid)
         .sort((a, b) => a[1].createdAt - b[1].createdAt);
-      for (const [hash] of pending.slice(0, Math.max(0, pending.length - MAX_PENDING_CODES_PER_USER + 1))) {
+      const live = mine.filter(([, c]) => now < c.expiresAt);
+      if (live.length >= limit) return false;
+      // Expired codes are kept a while for a clear message; only their number is bounded here.
+      const expired = mine.filter(([, c]) => now >= c.expiresAt);
+      for (const [hash] of expired.slice(0, Math.max(0, expired.length - limit)))
         draft.resetCodes.delete(hash);
-      }
       draft.resetCodes.set(secretHash(code), {
         uid: user.uid,
         email: user.email,
         createdAt: now,
         expiresAt: now + RESET_CODE_LIFETIME_MS,
       });
+      return true;
     });
-    const link = `${this.o.publicUrl()}/__/auth/action?mode=resetPassword&oobCode=${code}`;
+    if (!sent) {
+      this.o.log.info(
+        `auth: password reset for ${user.uid} not sent: ${limit} mail(s) within the hour already; their links still work`,
+      );
+      if (this.o.emailEnumerationProtection) return reply;
+      throw new AuthError('RESET_PASSWORD_EXCEED_LIMIT');
+    }
+    const link = `${this.o.publicUrl(requestHost)}/__/auth/action?mode=resetPassword&oobCode=${code}`;
     this.o.outbox.add({ email: user.email, link, createdAt: now });
     // No mail server: this log line is how the reset link reaches the person (also at /__/auth/outbox).
     this.o.log.info(`auth: password reset mail for ${user.email} (valid 1 hour): ${link}`);
@@ -218,14 +259,15 @@ export class Accounts {
     const code = f.oobCode as string;
     const hash = await hashPassword(requireNewPassword(f.newPassword), this.o.scryptCost);
     const now = this.o.now();
-    const uid = await this.o.store.update((draft) => {
+    const { uid, validSince } = await this.o.store.update((draft) => {
       const current = findCode(draft, code, now);
       const user = draft.users.get(current.uid);
       if (user === undefined) throw new AuthError('INVALID_OOB_CODE');
       setPassword(draft, user, hash, now);
       for (const [h, c] of draft.resetCodes) if (c.uid === user.uid) draft.resetCodes.delete(h);
-      return user.uid;
+      return user;
     });
+    this.o.onTokensRevoked(uid, validSince);
     this.o.log.info(`auth: password of ${uid} reset with a mailed code; older sessions were signed out`);
     return done;
   }
@@ -251,6 +293,7 @@ export class Accounts {
       setPassword(draft, user, hash, now);
       return { user, refreshToken: addSession(draft, user.uid, payload.auth_time, now) };
     });
+    this.o.onTokensRevoked(user.uid, user.validSince);
     this.o.log.info(`auth: password of ${user.uid} changed; older sessions were signed out`);
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',

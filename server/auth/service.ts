@@ -5,7 +5,8 @@ import { Accounts } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { parseFields, readBody, sendAuthError, sendJson, sendPreflight, type Fields } from './http-io.ts';
 import { Outbox } from './outbox.ts';
-import { FailureLimiter } from './rate-limit.ts';
+import { DEFAULTS } from '../settings.ts';
+import { FailureLimiter, KnownAddresses, RequestLimiter } from './rate-limit.ts';
 import { sendResetPage, TEXT } from './reset-page.ts';
 import { AccountStore, StoreWriteError } from './store.ts';
 import { TokenSigner } from './tokens.ts';
@@ -19,13 +20,24 @@ export interface AuthSettings {
   emailEnumerationProtection: boolean;
   /** log2 of scrypt's N for new password hashes (17 in production, small in tests). */
   scryptCost: number;
-  /** Failed sign-ins allowed per account per hour. */
+  /**
+   * Failed sign-ins per account per hour (and per account and address, for an address it signed in from)
+   * before each further attempt waits for a back-off.
+   */
   maxFailedSignInsPerHour: number;
+  /** The longest back-off; it starts at a second and doubles with each failure. */
+  signInBackoffMaxMs?: number;
   /** Failed sign-ins allowed per client address within `burstWindowMs`. */
   burstFailedSignIns: number;
   burstWindowMs: number;
-  /** Base URL of this server as clients reach it, for reset links. */
-  publicUrl: () => string;
+  /** Sign-ups allowed per client address within `signUpWindowMs`. */
+  maxSignUpsPerAddress?: number;
+  signUpWindowMs?: number;
+  /** Reset mails per account within an hour (a link's lifetime) and per client address within an hour. */
+  maxResetMailsPerAccount?: number;
+  maxResetMailsPerAddress?: number;
+  /** Base URL of this server as clients reach it, for reset links; given the request's Host header. */
+  publicUrl: (requestHost: string | undefined) => string;
   log: Logger;
   now?: () => number;
 }
@@ -52,13 +64,19 @@ const OUTBOX_PATH = '/__/auth/outbox';
 const ACTION_PATH = '/__/auth/action';
 const HOUR_MS = 3600_000;
 
-type Endpoint = (accounts: Accounts, fields: Fields, client: string) => Promise<unknown>;
+/** Who sent the request: the socket's address, and the Host header it named. */
+interface Sender {
+  address: string;
+  host: string | undefined;
+}
+
+type Endpoint = (accounts: Accounts, fields: Fields, sender: Sender) => Promise<unknown>;
 
 const ENDPOINTS: Record<string, Endpoint> = {
-  signUp: (a, f) => a.signUp(f),
-  signInWithPassword: (a, f, client) => a.signInWithPassword(f, client),
+  signUp: (a, f, sender) => a.signUp(f, sender.address),
+  signInWithPassword: (a, f, sender) => a.signInWithPassword(f, sender.address),
   lookup: (a, f) => a.lookup(f),
-  sendOobCode: (a, f) => a.sendOobCode(f),
+  sendOobCode: (a, f, sender) => a.sendOobCode(f, sender.address, sender.host),
   resetPassword: (a, f) => a.resetPassword(f),
   update: (a, f) => a.update(f),
 };
@@ -67,6 +85,10 @@ const ENDPOINTS: Record<string, Endpoint> = {
 export class AuthService {
   private closed = false;
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly revocationWatchers = new Map<
+    string,
+    Map<object, { issuedAt: number; revoked: () => void }>
+  >();
 
   private constructor(
     private readonly accounts: Accounts,
@@ -83,21 +105,80 @@ export class AuthService {
     if (created)
       settings.log.info(`auth: created a new token signing key in ${dir} (readable by its owner only)`);
     const outbox = new Outbox();
+    // Set once the service exists; the accounts only call it after a request has changed a password.
+    let revoked: (uid: string, validSince: number) => void = () => {};
     const accounts = new Accounts({
       store,
       signer,
       outbox,
-      accountLimiter: new FailureLimiter(settings.maxFailedSignInsPerHour, HOUR_MS),
+      accountLimiter: new FailureLimiter(settings.maxFailedSignInsPerHour, HOUR_MS, {
+        baseMs: 1000,
+        maxMs: settings.signInBackoffMaxMs ?? DEFAULTS.signInBackoffMaxMs,
+      }),
       addressLimiter: new FailureLimiter(settings.burstFailedSignIns, settings.burstWindowMs),
+      knownAddresses: new KnownAddresses(),
+      signUpLimiter: new RequestLimiter(
+        settings.maxSignUpsPerAddress ?? DEFAULTS.maxSignUpsPerAddress,
+        settings.signUpWindowMs ?? DEFAULTS.signUpWindowMs,
+      ),
+      resetAddressLimiter: new RequestLimiter(
+        settings.maxResetMailsPerAddress ?? DEFAULTS.maxResetMailsPerAddress,
+        HOUR_MS,
+      ),
+      maxResetMailsPerAccount: settings.maxResetMailsPerAccount ?? DEFAULTS.maxResetMailsPerAccount,
       projectId: settings.projectId,
       emailEnumerationProtection: settings.emailEnumerationProtection,
       scryptCost: settings.scryptCost,
       publicUrl: settings.publicUrl,
       log: settings.log,
       now,
+      onTokensRevoked: (uid, validSince) => revoked(uid, validSince),
     });
     settings.log.info(`auth: ${store.state.users.size} account(s) loaded from ${dir}`);
-    return new AuthService(accounts, store, outbox, settings.log);
+    for (const { uid, keptUid } of store.shadowed) {
+      settings.log.warn(
+        `auth: account ${uid} has the same address as the older account ${keptUid} once written alike; only ${keptUid} can sign in with it`,
+      );
+    }
+    const service = new AuthService(accounts, store, outbox, settings.log);
+    revoked = (uid, validSince) => service.announceRevocation(uid, validSince);
+    return service;
+  }
+
+  /**
+   * Open connections of `uid` hear here when their token stops counting (password change or reset), as
+   * REST and every account endpoint refuse it from then on. A change saved while the token was being checked
+   * is caught here too.
+   */
+  watchRevocations(uid: string, issuedAt: number, revoked: () => void): () => void {
+    let watchers = this.revocationWatchers.get(uid);
+    if (watchers === undefined) {
+      watchers = new Map();
+      this.revocationWatchers.set(uid, watchers);
+    }
+    const watcher = {};
+    watchers.set(watcher, { issuedAt, revoked });
+    const stop = () => {
+      watchers.delete(watcher);
+      if (watchers.size === 0 && this.revocationWatchers.get(uid) === watchers)
+        this.revocationWatchers.delete(uid);
+    };
+    const user = this.store.state.users.get(uid);
+    if (user === undefined || issuedAt < user.validSince)
+      this.announceRevocation(uid, user?.validSince ?? Infinity);
+    return stop;
+  }
+
+  private announceRevocation(uid: string, validSince: number): void {
+    // After the reply that carries the new tokens has been written: the device that changed the password
+    // then reconnects with those instead of its revoked refresh token.
+    setImmediate(() => {
+      for (const [watcher, { issuedAt, revoked }] of this.revocationWatchers.get(uid) ?? []) {
+        if (issuedAt >= validSince) continue;
+        this.revocationWatchers.get(uid)?.delete(watcher);
+        revoked();
+      }
+    });
   }
 
   /** Serves the account endpoints; resolves false when the request is not for this service. */
@@ -147,8 +228,8 @@ export class AuthService {
       const endpoint = this.endpoint(path);
       if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
       const fields = parseFields(await readBody(req, res), req.headers['content-type']);
-      const client = req.socket.remoteAddress ?? 'unknown address';
-      sendJson(res, 200, await endpoint(this.accounts, fields, client));
+      const sender = { address: req.socket.remoteAddress ?? 'unknown address', host: req.headers.host };
+      sendJson(res, 200, await endpoint(this.accounts, fields, sender));
     } catch (error) {
       this.sendFailure(res, error, path);
     }

@@ -2,10 +2,11 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readIfExists, removeStaleTemps, writeFileAtomic } from './atomic-file.ts';
 import { isPasswordHash, type PasswordHash } from './password.ts';
+import { normalizeEmail } from './validate.ts';
 
 export interface UserRecord {
   uid: string;
-  /** Lower-cased. */
+  /** As `normalizeEmail` makes it; records written before it existed may differ, the index never does. */
   email: string;
   password: PasswordHash;
   createdAt: number;
@@ -32,6 +33,7 @@ export interface ResetCodeRecord {
 /** Refresh tokens and reset codes are keyed by the SHA-256 of the secret; the secret itself is never stored. */
 export interface AccountState {
   users: Map<string, UserRecord>;
+  /** Keyed by the normalised address. */
   uidByEmail: Map<string, string>;
   refresh: Map<string, RefreshRecord>;
   resetCodes: Map<string, ResetCodeRecord>;
@@ -61,6 +63,8 @@ export class AccountStore {
     readonly file: string,
     private current: AccountState,
     private readonly now: () => number,
+    /** Accounts whose stored addresses are one address once normalised: only the oldest can sign in. */
+    readonly shadowed: ReadonlyArray<{ uid: string; keptUid: string }>,
   ) {}
 
   static async open(dir: string, now: () => number): Promise<AccountStore> {
@@ -69,9 +73,10 @@ export class AccountStore {
     await removeStaleTemps(dir);
     const file = join(dir, 'accounts.json');
     const text = await readIfExists(file);
-    const state = text === null ? emptyState() : parseState(text, file);
+    const { state, shadowed } =
+      text === null ? { state: emptyState(), shadowed: [] } : parseState(text, file);
     if (text !== null) await chmod(file, 0o600);
-    return new AccountStore(file, state, now);
+    return new AccountStore(file, state, now, shadowed);
   }
 
   get state(): Readonly<AccountState> {
@@ -129,7 +134,7 @@ function serialize(state: AccountState): string {
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isString = (v: unknown): v is string => typeof v === 'string';
 
-function parseState(text: string, file: string): AccountState {
+function parseState(text: string, file: string): { state: AccountState; shadowed: AccountStore['shadowed'] } {
   function fail(what: string): never {
     throw new Error(`${file} is damaged (${what}); it was left untouched, restore it from a backup`);
   }
@@ -168,7 +173,14 @@ function parseState(text: string, file: string): AccountState {
       validSince: u.validSince,
     };
     state.users.set(user.uid, user);
-    state.uidByEmail.set(user.email, user.uid);
+  }
+  const shadowed: Array<{ uid: string; keptUid: string }> = [];
+  const byAge = [...state.users.values()].sort((a, b) => a.createdAt - b.createdAt);
+  for (const user of byAge) {
+    const key = normalizeEmail(user.email);
+    const keptUid = state.uidByEmail.get(key);
+    if (keptUid === undefined) state.uidByEmail.set(key, user.uid);
+    else shadowed.push({ uid: user.uid, keptUid });
   }
   for (const r of data.refreshTokens as Partial<RefreshRecord & { hash: string }>[]) {
     if (!isString(r.hash) || !isString(r.uid) || !isNumber(r.authTime) || !isNumber(r.createdAt)) {
@@ -193,5 +205,5 @@ function parseState(text: string, file: string): AccountState {
       expiresAt: c.expiresAt,
     });
   }
-  return state;
+  return { state, shadowed };
 }

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
+import { claimedContentType } from './delivery.ts';
 import { S3Error } from './errors.ts';
 import { verifyFormPolicy } from './policy.ts';
 import type { KeyRing } from './sigv4.ts';
-import { isHeaderValue, isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
+import { isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
 
 /** Room for the form fields around the file. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -136,9 +137,7 @@ export function receiveForm(req: IncomingMessage, bucket: string, ctx: FormConte
       const named = fields.get('bucket');
       if (named !== undefined && named !== bucket)
         throw invalid('The bucket field does not name the bucket of the address');
-      const contentType = fields.get('content-type');
-      if (contentType !== undefined && !isHeaderValue(contentType))
-        throw invalid('The Content-Type field holds characters a header cannot carry');
+      const contentType = claimedContentType(fields.get('content-type'));
       const range = verifyFormPolicy(fields, bucket, ctx.keys, ctx.now());
       const policyLimited = range !== null && range.max <= ctx.maxObjectBytes;
       return ctx.store

@@ -3,6 +3,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../log.ts';
 import { OBJECT_STORE_PREFIX, storedMediaAddress, type ObjectStoreConfig } from './config.ts';
+import { claimedContentType, deliveryOf, OBJECT_SECURITY_HEADERS } from './delivery.ts';
 import { accessDenied, errorDocument, escapeXml, S3Error } from './errors.ts';
 import { receiveForm } from './form.ts';
 import { parseRange } from './range.ts';
@@ -37,10 +38,10 @@ const UNSUPPORTED_QUERY = [
   'select',
 ];
 
-/** Header overrides a signed GET may ask for, as S3 allows them. */
-const RESPONSE_OVERRIDES: Record<string, string> = {
-  'response-content-type': 'Content-Type',
-  'response-content-disposition': 'Content-Disposition',
+/** Header overrides a signed GET may ask for, as S3 allows them; type and disposition go through deliveryOf. */
+const RESPONSE_OVERRIDES: Record<string, string | null> = {
+  'response-content-type': null,
+  'response-content-disposition': null,
   'response-content-encoding': 'Content-Encoding',
   'response-content-language': 'Content-Language',
   'response-cache-control': 'Cache-Control',
@@ -68,7 +69,7 @@ export function createObjectHandler(
 
   return async function handle(req, res) {
     const requestId = randomBytes(8).toString('hex').toUpperCase();
-    const base = { ...CORS_HEADERS, 'x-amz-request-id': requestId };
+    const base = { ...CORS_HEADERS, ...OBJECT_SECURITY_HEADERS, 'x-amz-request-id': requestId };
     const target = req.url ?? '/';
     const rawPath = target.split('?', 1)[0]!;
     // Routed by its normalised path; a raw one with dot segments before the prefix names nothing here.
@@ -160,8 +161,18 @@ export function createObjectHandler(
         const value = query.get(param);
         if (value !== null && !isHeaderValue(value))
           throw new S3Error(400, 'InvalidArgument', `${param} holds characters a header cannot carry`);
-        if (value !== null) headers[header] = value;
+        if (value !== null && header !== null) headers[header] = value;
       }
+      const delivery = deliveryOf({
+        stored: object.contentType,
+        key: object.key,
+        contentType: query.get('response-content-type') ?? undefined,
+        disposition: query.get('response-content-disposition') ?? undefined,
+      });
+      if (delivery === null)
+        throw new S3Error(400, 'InvalidArgument', 'response-content-type is not a media type');
+      headers['Content-Type'] = delivery.contentType;
+      if (delivery.disposition !== undefined) headers['Content-Disposition'] = delivery.disposition;
       const range = parseRange(req.headers.range, object.size);
       if (range.kind === 'unsatisfiable') {
         res.setHeader('Content-Range', `bytes */${object.size}`);
@@ -200,7 +211,7 @@ export function createObjectHandler(
     let object: StoredObject;
     try {
       object = await ctx.store.write(config.bucket, key, req, {
-        contentType: req.headers['content-type'],
+        contentType: claimedContentType(req.headers['content-type']),
         maxBytes: config.maxObjectBytes,
         verify: (received) => {
           if (sha256 !== null && received.sha256.toString('hex') !== sha256)
@@ -278,7 +289,6 @@ export function createObjectHandler(
 
 function objectHeaders(object: StoredObject): OutgoingHttpHeaders {
   return {
-    'Content-Type': object.contentType,
     ETag: object.etag,
     'Last-Modified': new Date(object.lastModified).toUTCString(),
     'Accept-Ranges': 'bytes',

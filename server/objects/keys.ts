@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { readIfExists, writeFileAtomic } from '../auth/atomic-file.ts';
+import { readIfExists } from '../auth/atomic-file.ts';
+import { keepOwnerOnly, writeSecretFile } from '../secrets.ts';
 import type { KeyPair } from './config.ts';
 
 const ROLES = ['view', 'upload'] as const;
@@ -58,7 +59,8 @@ export async function loadOrCreateObjectKeys(
   };
   const view = pair('view');
   const upload = pair('upload');
-  if (created) await writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`);
+  if (created) await writeSecretFile(file, `${JSON.stringify(stored, null, 2)}\n`);
+  else if (text !== null) await keepOwnerOnly(file);
   return { view, upload, file, created };
 }
 

@@ -256,6 +256,15 @@ describe('browser-form uploads with a classic policy', () => {
       400,
       'InvalidArgument',
     ],
+    [
+      'a Content-Type that is no media type',
+      {
+        conditions: [...appConditions(), ['starts-with', '$Content-Type', '']],
+        extra: { 'Content-Type': 'text/html, image/png' },
+      },
+      400,
+      'InvalidArgument',
+    ],
   ])('refuses %s and stores nothing', async (_name, options: Partial<ClassicForm>, status, code) => {
     const key = options.key ?? `media/photos/refused ${_name}.jpg`;
     const { view: viewPair } = server.objects.config;

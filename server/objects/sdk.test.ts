@@ -432,3 +432,83 @@ describe('CORS for pages on other origins', () => {
     );
   });
 });
+
+describe("replies that can never run in the app's origin", () => {
+  const SANDBOX = "default-src 'none'; media-src 'self'; sandbox";
+
+  it.each([
+    ['a read', async () => fetch(await readUrl('media/videos/clip.mp4'))],
+    ['a HEAD', async () => fetch(await readUrl('media/videos/clip.mp4'), { method: 'HEAD' })],
+    ['a refusal', async () => fetch(`${server.url}/s3/${bucket}/media/videos/clip.mp4`)],
+    ['a missing key', async () => fetch(await readUrl('media/none.html'))],
+    ['a preflight', async () => fetch(`${server.url}/s3/${bucket}/x`, { method: 'OPTIONS' })],
+    ['a form refusal', async () => fetch(`${server.url}/s3/${bucket}/`, { method: 'POST', body: 'x' })],
+  ])('sandbox and forbid sniffing on %s', async (_name, send) => {
+    const response = await send();
+    expect(response.headers.get('content-security-policy')).toBe(SANDBOX);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['an HTML file', 'media/files/x.html', 'text/html', undefined, 'application/octet-stream', true],
+    ['an SVG photo', 'media/photos/x.svg', 'image/svg+xml', undefined, 'application/octet-stream', true],
+    ['a photo', 'media/photos/p.jpg', 'image/jpeg', undefined, 'image/jpeg', false],
+    ['a video', 'media/videos/v.webm', 'video/webm', undefined, 'video/webm', false],
+    [
+      'a photo asked for as HTML',
+      'media/photos/p.jpg',
+      'image/jpeg',
+      'text/html',
+      'application/octet-stream',
+      true,
+    ],
+    [
+      'a photo asked for as XHTML',
+      'media/photos/p.jpg',
+      'image/jpeg',
+      'application/xhtml+xml',
+      'application/octet-stream',
+      true,
+    ],
+  ])('serve %s', async (_name, key, stored, override, type, download) => {
+    await put(key, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', stored);
+    const command = new GetObjectCommand({ Bucket: bucket, Key: key, ResponseContentType: override });
+    const response = await fetch(await getSignedUrl(view, command));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('content-disposition')?.startsWith('attachment') ?? false).toBe(download);
+  });
+
+  it('refuses a response-content-type that is no media type', async () => {
+    const command = new GetObjectCommand({
+      Bucket: bucket,
+      Key: 'media/videos/clip.mp4',
+      ResponseContentType: 'text/html, video/mp4',
+    });
+    const response = await fetch(await getSignedUrl(view, command));
+    expect(response.status).toBe(400);
+    expect(errorCode(await response.text())).toBe('InvalidArgument');
+  });
+
+  it.each([
+    ['several types', 'text/html, image/png', 400, undefined],
+    ['a type without a subtype', 'image', 400, undefined],
+    ['an overlong type', `image/${'x'.repeat(300)}`, 400, undefined],
+    ['a type in capitals', 'Image/PNG', 200, 'image/png'],
+  ])('bounds what a PUT claims as its type: %s', async (_name, claim, status, kept) => {
+    const key = `media/claims/${_name}`;
+    const response = await signedRequest(
+      server,
+      server.objects.config.upload,
+      'PUT',
+      `/s3/${bucket}/${encodeURIComponent(key)}`,
+      {
+        body: 'x',
+        headers: { 'content-type': claim },
+      },
+    );
+    expect(response.status).toBe(status);
+    if (status !== 200) expect(errorCode(response.body)).toBe('InvalidArgument');
+    expect((await server.objects.store.stat(bucket, key))?.contentType).toBe(kept);
+  });
+});

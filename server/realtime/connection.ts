@@ -59,6 +59,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 export interface ConnectionContext {
   database: Promise<Database>;
   verifyToken(token: string): Promise<TokenCheck>;
+  /** Calls `revoked` once the user's token issued at `issuedAt` (seconds) stops counting; returns the stop. */
+  watchRevocations?(uid: string, issuedAt: number, revoked: () => void): () => void;
   isAdminSecret(credential: string): boolean;
   log: Logger;
   limits: ConnectionLimits;
@@ -87,6 +89,7 @@ export class Connection {
   private db: Database | null = null;
   private who: Principal = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopRevocationWatch: (() => void) | null = null;
   private readonly listens = new Map<string, Listen>();
   private readonly disconnectOps: DisconnectOps;
   private readonly warned = new Set<string>();
@@ -281,6 +284,8 @@ export class Connection {
       }
       this.setPrincipal({ kind: 'user', uid: check.uid }, false);
       this.scheduleExpiry(check.expiresAtMs);
+      this.stopRevocationWatch =
+        this.ctx.watchRevocations?.(check.uid, check.claims.iat, () => this.revokeAuth()) ?? null;
       this.reply(r, 'ok', { auth: check.claims, expires: Math.floor(check.expiresAtMs / 1000) });
     });
   }
@@ -300,16 +305,24 @@ export class Connection {
     const delay = Math.max(0, Math.min(expiresAtMs - this.ctx.now(), 2 ** 31 - 1));
     this.expiryTimer = setTimeout(() => {
       this.expiryTimer = null;
-      if (this.closed) return;
-      this.send(authRevoked('expired_token', 'Auth token is expired.'));
-      this.setPrincipal(null, false);
+      this.revokeAuth();
     }, delay);
     this.expiryTimer.unref?.();
   }
 
+  /** The token ran out or was revoked: the client refreshes it (or finds itself signed out) and reconnects. */
+  private revokeAuth() {
+    if (this.closed) return;
+    this.send(authRevoked('expired_token', 'Auth token is expired.'));
+    this.setPrincipal(null, false);
+  }
+
+  /** Forgets the current token's end, by time or by revocation. */
   private clearExpiry() {
     if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
+    this.stopRevocationWatch?.();
+    this.stopRevocationWatch = null;
   }
 
   private listen(r: number, body: Record<string, unknown>) {
