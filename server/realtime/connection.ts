@@ -7,7 +7,7 @@ import { parsePath, pathToString } from '../tree/path.ts';
 import { parseWireQuery, queryIdentifier } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
 import { ValidationError, type Path } from '../tree/types.ts';
-import { normalizeValue } from '../tree/value.ts';
+import { normalizeAt } from '../tree/value.ts';
 import { DisconnectOps } from './disconnect-ops.ts';
 import {
   Action,
@@ -402,18 +402,10 @@ export class Connection {
     if (!canWrite(this.who, targets)) throw new Rejected('permission_denied', 'Permission denied');
     // Validate now so a bad value is refused to the client instead of failing silently at disconnect.
     if (kind === 'set')
-      normalizeValue(
-        resolveServerValues(data, () => null, 0),
-        path.length,
-        this.db!.limits,
-      );
+      normalizeAt(resolveServerValues(data, () => null, 0), path, this.db!.limits);
     else
       for (const [key, value] of Object.entries(data as object)) {
-        normalizeValue(
-          resolveServerValues(value, () => null, 0),
-          path.length + parsePath(key).length,
-          this.db!.limits,
-        );
+        normalizeAt(resolveServerValues(value, () => null, 0), [...path, ...parsePath(key)], this.db!.limits);
       }
     this.disconnectOps.add({ kind, path, data, who: this.who, size });
     this.reply(r, 'ok');

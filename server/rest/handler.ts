@@ -5,6 +5,7 @@ import { NAMESPACE_PATTERN } from '../settings.ts';
 import type { Database } from '../sync/database.ts';
 import { parsePath } from '../tree/path.ts';
 import type { Json, Path, TreeLimits } from '../tree/types.ts';
+import { withoutPriorities } from '../tree/value.ts';
 import { readJsonBody } from './body.ts';
 import { parseRestPath } from './path.ts';
 import { parseReadQuery } from './query.ts';
@@ -69,7 +70,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
 
   switch (method as Method) {
     case 'GET': {
-      const value = db.read(who, path, query!.querySpec);
+      const stored = db.read(who, path, query!.querySpec);
+      const value = query!.exportFormat && !query!.shallow ? stored : withoutPriorities(stored);
       sendJson(res, 200, query!.shallow ? shallowOf(value) : value, print);
       return;
     }
@@ -134,7 +136,7 @@ function requireWrite(who: Principal, path: Path) {
 
 function readBack(db: Database, who: Principal, path: Path): Json {
   try {
-    return db.read(who, path, null);
+    return withoutPriorities(db.read(who, path, null));
   } catch {
     // The write's own outcome decides the reply.
     return null;

@@ -4,7 +4,7 @@ import { orderingFor, type Ordering } from '../tree/ordering.ts';
 import { pathToString } from '../tree/path.ts';
 import { evaluateQuery, inRange } from '../tree/query.ts';
 import type { Json, JsonObject, Path, QuerySpec } from '../tree/types.ts';
-import { getAt, newObject } from '../tree/value.ts';
+import { getAt, isChildKey, newObject } from '../tree/value.ts';
 import { LimitWindow } from './limit-window.ts';
 
 /** Whoever receives a view's pushes: one listen of one connection. */
@@ -249,7 +249,9 @@ export class ViewIndex {
         }
         continue;
       }
-      const keys = t.replaced ? null : new Set(t.below.map((entry) => entry[view.path.length]!));
+      const keys = t.replaced ? null : childKeysWritten(t.below, view.path.length);
+      // Only the location's own priority changed, which a filtered result does not carry.
+      if (keys !== null && keys.size === 0) continue;
       view.shared?.apply(writeNumber, getAt(root, view.path), t.replaced, keys ?? []);
       if (keys === null) {
         const result = view.recompute(root);
@@ -292,6 +294,16 @@ export class ViewIndex {
       for (const child of next.children.values()) stack.push(child);
     }
   }
+}
+
+/** The children the `entries` below a view (at depth `depth`) wrote, its own ".priority" left out. */
+function childKeysWritten(entries: Path[], depth: number): Set<string> {
+  const keys = new Set<string>();
+  for (const entry of entries) {
+    const key = entry[depth]!;
+    if (isChildKey(key)) keys.add(key);
+  }
+  return keys;
 }
 
 function isAncestorOrSelfPath(a: Path, b: Path): boolean {

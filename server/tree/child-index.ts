@@ -1,6 +1,7 @@
 import type { Ordering, SortEntry } from './ordering.ts';
 import { SortedList } from './sorted-list.ts';
 import type { Json } from './types.ts';
+import { isChildKey } from './value.ts';
 
 /** The children of one location in one order, kept up to date child by child as writes arrive. */
 export class ChildIndex {
@@ -21,6 +22,7 @@ export class ChildIndex {
     const items: SortEntry[] = [];
     if (typeof location === 'object' && location !== null) {
       for (const key in location) {
+        if (!isChildKey(key)) continue;
         const entry = { key, value: this.ordering.sortValue(location[key]!) };
         this.entries.set(key, entry);
         items.push(entry);

@@ -1,6 +1,6 @@
 import { nameCompare, valueCompare } from './order.ts';
 import type { Json, JsonObject, QuerySpec } from './types.ts';
-import { getAt } from './value.ts';
+import { getAt, leafValue, priorityOf } from './value.ts';
 
 /** A child as an order sees it: its key and the value it sorts by. */
 export interface SortEntry {
@@ -38,10 +38,13 @@ const BY_KEY: Ordering = {
   compare: (a, b) => nameCompare(a.key, b.key),
 };
 
-const BY_VALUE: Ordering = { id: '.value', sortValue: stable, compare: byValueThenKey };
+const BY_VALUE: Ordering = {
+  id: '.value',
+  sortValue: (child) => stable(leafValue(child)),
+  compare: byValueThenKey,
+};
 
-// No priorities are stored, so every child's priority is null and the key decides.
-const BY_PRIORITY: Ordering = { id: '.priority', sortValue: () => null, compare: byValueThenKey };
+const BY_PRIORITY: Ordering = { id: '.priority', sortValue: priorityOf, compare: byValueThenKey };
 
 export function orderingFor(index: QuerySpec['index']): Ordering {
   switch (index.kind) {
@@ -55,7 +58,7 @@ export function orderingFor(index: QuerySpec['index']): Ordering {
       const path = index.path;
       return {
         id: `child:${path.join('/')}`,
-        sortValue: (child) => stable(getAt(child, path)),
+        sortValue: (child) => stable(leafValue(getAt(child, path))),
         compare: byValueThenKey,
       };
     }
