@@ -402,10 +402,18 @@ export class Connection {
     if (!canWrite(this.who, targets)) throw new Rejected('permission_denied', 'Permission denied');
     // Validate now so a bad value is refused to the client instead of failing silently at disconnect.
     if (kind === 'set')
-      normalizeAt(resolveServerValues(data, () => null, 0), path, this.db!.limits);
+      normalizeAt(
+        resolveServerValues(data, () => null, 0),
+        path,
+        this.db!.limits,
+      );
     else
       for (const [key, value] of Object.entries(data as object)) {
-        normalizeAt(resolveServerValues(value, () => null, 0), [...path, ...parsePath(key)], this.db!.limits);
+        normalizeAt(
+          resolveServerValues(value, () => null, 0),
+          [...path, ...parsePath(key)],
+          this.db!.limits,
+        );
       }
     this.disconnectOps.add({ kind, path, data, who: this.who, size });
     this.reply(r, 'ok');

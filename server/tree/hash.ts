@@ -108,7 +108,6 @@ function priorityOrderedKeys(obj: JsonObject): string[] {
   }
   if (!anyPriority) return keys.sort(nameCompare);
   return keys.sort(
-    (a, b) =>
-      valueCompare(priorityOf(obj[a] as Json), priorityOf(obj[b] as Json)) || nameCompare(a, b),
+    (a, b) => valueCompare(priorityOf(obj[a] as Json), priorityOf(obj[b] as Json)) || nameCompare(a, b),
   );
 }
