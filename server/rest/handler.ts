@@ -83,7 +83,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
       // Read right away: by the time the write is durable a later write may already have replaced it.
       const stored = readBack(db, who, path);
       await done;
-      sendJson(res, 200, stored, print);
+      sendJson(res, 200, params.get('format') === 'export' ? stored : withoutPriorities(stored), print);
       return;
     }
     case 'PATCH': {
@@ -136,7 +136,7 @@ function requireWrite(who: Principal, path: Path) {
 
 function readBack(db: Database, who: Principal, path: Path): Json {
   try {
-    return withoutPriorities(db.read(who, path, null));
+    return db.read(who, path, null);
   } catch {
     // The write's own outcome decides the reply.
     return null;
