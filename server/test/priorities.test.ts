@@ -189,6 +189,11 @@ describe('priority writes as the SDK sees them', () => {
     expect(priority as number).toBeGreaterThanOrEqual(before);
   });
 
+  it('a priority is written with the rights of its node: users may not set the root one', async () => {
+    await expect(setPriority(ref(shared.writer.db), 1)).rejects.toThrow(/permission_denied/i);
+    await expect(update(ref(shared.writer.db), { '.priority': 1 })).rejects.toThrow(/permission_denied/i);
+  });
+
   it('a listener sees a priority-only change', async () => {
     const path = freshPath();
     await set(ref(shared.writer.db, path), { a: 1, b: 2 });

@@ -236,7 +236,7 @@ class Normalizer {
       }
     }
     // A node without children is no node, and its priority goes with it.
-    return kept === 0 ? null : withPriority(out, priority);
+    return kept === 0 ? null : priority === null ? out : withPriority(out, priority);
   }
 
   priority(input: unknown): Priority {
