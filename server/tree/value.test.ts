@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failure } from './testing.ts';
 
 import { DEFAULT_TREE_LIMITS, ValidationError, type Json, type TreeLimits } from './types.ts';
-import { deepEqual, getAt, normalizeValue, setAt } from './value.ts';
+import { deepEqual, getAt, normalizeValue, setAt, withoutPriorities } from './value.ts';
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
@@ -232,6 +232,28 @@ describe('setAt', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(getAt(root, ['__proto__', 'polluted'])).toBe(true);
     expect(setAt(root, ['__proto__', 'polluted'], null)).toEqual({ a: 1 });
+  });
+});
+
+describe('withoutPriorities', () => {
+  it.each<[string, Json, Json]>([
+    ['a wrapped leaf', { '.value': 1, '.priority': 2 }, 1],
+    ['an object priority', { a: 1, '.priority': 'p' }, { a: 1 }],
+    [
+      'nested ones, after and before plain children',
+      { a: 1, b: { '.value': 2, '.priority': 1 }, c: { d: { e: 3, '.priority': 4 } }, f: 5 },
+      { a: 1, b: 2, c: { d: { e: 3 } }, f: 5 },
+    ],
+    ['a priority first', { '.priority': 1, a: { '.value': 'x', '.priority': 2 }, b: 2 }, { a: 'x', b: 2 }],
+  ])('drops %s and leaves the tree alone', (_name, node, expected) => {
+    const before = JSON.stringify(node);
+    expect(withoutPriorities(node)).toEqual(expected);
+    expect(JSON.stringify(node)).toBe(before);
+  });
+
+  it('shares a tree without priorities', () => {
+    const plain: Json = { a: { b: 1 }, c: 'x' };
+    expect(withoutPriorities(plain)).toBe(plain);
   });
 });
 
