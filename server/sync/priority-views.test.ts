@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../test/random.ts';
 import { evaluateQuery, parseWireQuery, queryIdentifier } from '../tree/query.ts';
-import type { Json, JsonObject, WireQuery } from '../tree/types.ts';
+import type { Json, WireQuery } from '../tree/types.ts';
 import { getAt, newObject, normalizeAt, setAt } from '../tree/value.ts';
 import { applyRecord, type WriteRecord } from './database.ts';
-import { ViewIndex, type AppliedWrite } from './views.ts';
-
-/** What a client holding one tagged listen knows after applying the pushes it got. */
-class Holder {
-  held: Json = null;
-  send(text: string) {
-    const { a, b } = JSON.parse(text).d as { a: 'd' | 'm'; b: { d: Json } };
-    if (a === 'd') {
-      this.held = b.d;
-      return;
-    }
-    let next = this.held;
-    for (const [key, child] of Object.entries(b.d as JsonObject)) next = setAt(next, [key], child);
-    this.held = next;
-  }
-}
+import { asApplied, Holder } from './testing.ts';
+import { ViewIndex } from './views.ts';
 
 // No "i": the priority index, as the SDK sends it for orderByPriority() and for queries without orderBy.
 const QUERIES: WireQuery[] = [
@@ -71,12 +57,6 @@ function randomWrite(next: () => number): WriteRecord {
   const list: Record<string, unknown> = {};
   for (let i = 0; i < 8; i++) list[key()] = randomChild(next);
   return at(['list'], list);
-}
-
-function asApplied(record: WriteRecord): AppliedWrite {
-  return record.t === 's'
-    ? { kind: 'set', path: record.p, value: record.v }
-    : { kind: 'update', path: record.p, changes: record.c };
 }
 
 describe('priority query views follow priority writes', () => {

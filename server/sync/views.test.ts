@@ -2,25 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../test/random.ts';
 import { parseWireQuery, queryIdentifier } from '../tree/query.ts';
 import { evaluateQuery } from '../tree/query.ts';
-import type { Json, JsonObject, WireQuery } from '../tree/types.ts';
+import type { Json, WireQuery } from '../tree/types.ts';
 import { getAt, newObject, normalizeValue, setAt } from '../tree/value.ts';
 import { applyRecord, type WriteRecord } from './database.ts';
-import { ViewIndex, type AppliedWrite } from './views.ts';
-
-/** What a client holding one tagged listen knows after applying the pushes it got. */
-class Holder {
-  held: Json = null;
-  send(text: string) {
-    const { a, b } = JSON.parse(text).d as { a: 'd' | 'm'; b: { d: Json } };
-    if (a === 'd') {
-      this.held = b.d;
-      return;
-    }
-    let next = this.held;
-    for (const [key, child] of Object.entries(b.d as JsonObject)) next = setAt(next, [key], child);
-    this.held = next;
-  }
-}
+import { asApplied, Holder } from './testing.ts';
+import { ViewIndex } from './views.ts';
 
 const QUERIES: WireQuery[] = [
   { l: 1, vf: 'r' },
@@ -72,12 +58,6 @@ function randomWrite(next: () => number): WriteRecord {
     return { t: 's', p: ['list'], v: value(list, 1) };
   }
   return { t: 's', p: ['list'], v: next() < 0.5 ? null : 7 };
-}
-
-function asApplied(record: WriteRecord): AppliedWrite {
-  return record.t === 's'
-    ? { kind: 'set', path: record.p, value: record.v }
-    : { kind: 'update', path: record.p, changes: record.c };
 }
 
 describe('query views follow writes', () => {
