@@ -51,6 +51,9 @@ const USAGE = `Usage: lumora-server [options]
   --max-open-namespaces N         namespaces open at once (default ${DEFAULT_NAMESPACE_LIMITS.maxOpenNamespaces})
   --namespace-idle-ms MS          close a namespace nobody used for this long (default ${DEFAULT_NAMESPACE_LIMITS.namespaceIdleMs})
   --max-namespaces N              namespaces on disk beyond which only the admin creates more (default ${DEFAULT_NAMESPACE_LIMITS.maxNamespaces})
+  --max-listens N                 listens per connection (default ${DEFAULT_CONNECTION_LIMITS.maxListens})
+  --max-disconnect-ops N --max-disconnect-chars N   onDisconnect operations per connection, their total size
+                                  (default ${DEFAULT_CONNECTION_LIMITS.maxDisconnectOps}, ${DEFAULT_CONNECTION_LIMITS.maxDisconnectChars})
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --app-script-src SOURCES        script hosts the app page may load from besides this server, e.g. a Firebase
@@ -103,6 +106,9 @@ const NUMBER_OPTIONS = [
   'max-open-namespaces',
   'namespace-idle-ms',
   'max-namespaces',
+  'max-listens',
+  'max-disconnect-ops',
+  'max-disconnect-chars',
   'compact-bytes',
   'rest-keep-alive-ms',
   'max-rest-streams-per-address',
@@ -178,6 +184,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxBufferedBytes: number('max-buffered-bytes'),
     maxAnonymousMessageChars: number('max-anonymous-message-chars'),
     anonymousIdleMs: number('anonymous-idle-ms'),
+    maxListens: number('max-listens'),
+    maxDisconnectOps: number('max-disconnect-ops'),
+    maxDisconnectChars: number('max-disconnect-chars'),
   });
   const admission = dropUndefined({
     maxConnections: number('max-connections'),

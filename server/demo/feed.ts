@@ -2,6 +2,7 @@
 import type { Logger } from '../log.ts';
 import type { Principal } from '../rules/access.ts';
 import type { Database } from '../sync/database.ts';
+import { withoutPriorities } from '../tree/value.ts';
 import type { DemoManifest } from './manifest.ts';
 import {
   DEMO_BEACONS,
@@ -28,7 +29,7 @@ export interface DemoFeedDeps {
 /** One post: the moment, its index entry and thumbnail, its approval, and the reporters' presence renewed. */
 export async function postDemoMoment(deps: DemoFeedDeps, turn: number): Promise<string | null> {
   const { db, published, log } = deps;
-  const event = db.read(ADMIN, ['defaults', 'event'], null);
+  const event = withoutPriorities(db.read(ADMIN, ['defaults', 'event'], null));
   if (typeof event !== 'string' || published.length === 0) {
     log.warn('demo feed: no defaults.event to post to; skipping this turn');
     return null;
@@ -55,7 +56,8 @@ export async function postDemoMoment(deps: DemoFeedDeps, turn: number): Promise<
     ...presenceRecords(deps.manifest, now),
   };
   // Walls that favour no beacons yet get the demo's, so the nearby reporters show up on them.
-  const controls = db.read(ADMIN, ['controls'], null);
+  // Priorities (set by other programs) are no walls.
+  const controls = withoutPriorities(db.read(ADMIN, ['controls'], null));
   if (controls !== null && typeof controls === 'object') {
     for (const [wall, record] of Object.entries(controls as Record<string, unknown>)) {
       if (record !== null && typeof record === 'object' && !('beacons' in record))

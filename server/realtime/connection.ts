@@ -8,7 +8,8 @@ import { parsePath, pathToString } from '../tree/path.ts';
 import { parseWireQuery, queryIdentifier } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
 import { ValidationError, type Path } from '../tree/types.ts';
-import { normalizeValue } from '../tree/value.ts';
+import { normalizeAt } from '../tree/value.ts';
+import { DisconnectOps } from './disconnect-ops.ts';
 import {
   Action,
   MAX_FRAME_CHARS,
@@ -49,6 +50,11 @@ export interface ConnectionLimits {
    * keepalive after 45 s of silence, so a live client never gets here.
    */
   anonymousIdleMs: number;
+  /** Listens one connection may hold at once; more are refused with `too_big`. */
+  maxListens: number;
+  /** onDisconnect operations one connection may hold, and their total size in request characters. */
+  maxDisconnectOps: number;
+  maxDisconnectChars: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -58,6 +64,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxBufferedBytes: 64 * 1024 * 1024,
   maxAnonymousMessageChars: 64 * 1024,
   anonymousIdleMs: 90_000,
+  maxListens: 1000,
+  maxDisconnectOps: 100,
+  maxDisconnectChars: 1024 * 1024,
 };
 
 export interface ConnectionContext {
@@ -91,13 +100,6 @@ interface Listen {
   query: unknown;
 }
 
-interface DisconnectOp {
-  kind: 'set' | 'update';
-  path: Path;
-  data: unknown;
-  who: Principal;
-}
-
 /** One client socket speaking the realtime protocol. Messages are handled strictly in arrival order. */
 export class Connection {
   private db: Database | null = null;
@@ -110,7 +112,8 @@ export class Connection {
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopRevocationWatch: (() => void) | null = null;
   private readonly listens = new Map<string, Listen>();
-  private disconnectOps: DisconnectOp[] = [];
+  private readonly disconnectOps: DisconnectOps;
+  private readonly warned = new Set<string>();
   private closed = false;
   private pendingFrames = 0;
   private pieces: string[] = [];
@@ -125,6 +128,10 @@ export class Connection {
   ) {
     this.lastActivity = ctx.now();
     this.watchIdle();
+    this.disconnectOps = new DisconnectOps({
+      maxOps: ctx.limits.maxDisconnectOps,
+      maxChars: ctx.limits.maxDisconnectChars,
+    });
   }
 
   /** One WebSocket text frame from the client. */
@@ -163,8 +170,7 @@ export class Connection {
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     this.dropListens(false);
-    const ops = this.disconnectOps;
-    this.disconnectOps = [];
+    const ops = this.disconnectOps.take();
     // Ops are only stored once the database is open, so `db` is set whenever there are any.
     const db = this.db;
     const lease = this.lease;
@@ -314,12 +320,10 @@ export class Connection {
         return this.get(r, b);
       case Action.onDisconnectPut:
       case Action.onDisconnectMerge:
-        return this.storeDisconnectOp(r, b, a === Action.onDisconnectPut ? 'set' : 'update');
-      case Action.onDisconnectCancel: {
-        const path = this.path(b);
-        this.disconnectOps = this.disconnectOps.filter((op) => !startsWith(op.path, path));
+        return this.storeDisconnectOp(request, a === Action.onDisconnectPut ? 'set' : 'update');
+      case Action.onDisconnectCancel:
+        this.disconnectOps.cancel(this.path(b));
         return this.reply(r, 'ok');
-      }
       default:
         this.ctx.log.warn(`${this.ctx.label}: unknown action ${JSON.stringify(a.slice(0, 40))}`);
         return this.reply(r, 'not_supported', 'Unknown action');
@@ -396,6 +400,10 @@ export class Connection {
     const query =
       tag === undefined ? null : { querySpec: parseWireQuery(body.q), id: queryIdentifier(body.q), tag };
     this.removeListen(key);
+    if (this.listens.size >= this.ctx.limits.maxListens) {
+      this.warnOnce('listens', `refusing listens beyond ${this.ctx.limits.maxListens}`);
+      throw new Rejected('too_big', `This connection already holds ${this.ctx.limits.maxListens} listens`);
+    }
     const subscriber: Subscriber = { send: (text) => this.send(text) };
     const view = this.db!.listen(this.who, path, query, subscriber, typeof body.h === 'string' ? body.h : '');
     this.listens.set(key, {
@@ -447,8 +455,14 @@ export class Connection {
     );
   }
 
-  private storeDisconnectOp(r: number, body: Record<string, unknown>, kind: 'set' | 'update') {
+  private storeDisconnectOp({ r, b: body, size }: Request, kind: 'set' | 'update') {
     const path = this.path(body);
+    try {
+      this.disconnectOps.checkRoom(path, kind, size);
+    } catch (error) {
+      this.warnOnce('disconnect', `refusing onDisconnect operations: ${(error as Error).message}`);
+      throw error;
+    }
     const data = body.d ?? null;
     if (kind === 'update' && !isObject(data))
       throw new Rejected('invalid_data', 'An update must be an object');
@@ -457,21 +471,28 @@ export class Connection {
     if (!canWrite(this.who, targets)) throw new Rejected('permission_denied', 'Permission denied');
     // Validate now so a bad value is refused to the client instead of failing silently at disconnect.
     if (kind === 'set')
-      normalizeValue(
+      normalizeAt(
         resolveServerValues(data, () => null, 0),
-        path.length,
+        path,
         this.db!.limits,
       );
     else
       for (const [key, value] of Object.entries(data as object)) {
-        normalizeValue(
+        normalizeAt(
           resolveServerValues(value, () => null, 0),
-          path.length + parsePath(key).length,
+          [...path, ...parsePath(key)],
           this.db!.limits,
         );
       }
-    this.disconnectOps.push({ kind, path, data, who: this.who });
+    this.disconnectOps.add({ kind, path, data, who: this.who, size });
     this.reply(r, 'ok');
+  }
+
+  /** One log line per connection and kind of bound, so a client hammering a bound cannot flood the log. */
+  private warnOnce(kind: string, message: string) {
+    if (this.warned.has(kind)) return;
+    this.warned.add(kind);
+    this.ctx.log.warn(`${this.ctx.label}: ${message}`);
   }
 
   private path(body: Record<string, unknown>): Path {
@@ -557,8 +578,4 @@ class RequestQueue {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function startsWith(path: Path, prefix: Path): boolean {
-  return prefix.length <= path.length && prefix.every((segment, i) => path[i] === segment);
 }

@@ -5,6 +5,7 @@ import { NAMESPACE_PATTERN } from '../settings.ts';
 import type { Database } from '../sync/database.ts';
 import { parsePath } from '../tree/path.ts';
 import type { Json, Path, TreeLimits } from '../tree/types.ts';
+import { withoutPriorities } from '../tree/value.ts';
 import { readJsonBody } from './body.ts';
 import { etagMatches, etagOf } from './etag.ts';
 import { firebaseValue } from './firebase-json.ts';
@@ -89,13 +90,15 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
           querySpec: query!.querySpec,
           recheck: () => ctx.verify(req, url),
           expiresAtMs: credentialExpiry(req, url),
+          exportFormat: query!.exportFormat,
         });
         return;
       }
-      const value = await db.readDurable(who, path, query!.querySpec);
+      const stored = await db.readDurable(who, path, query!.querySpec);
+      const value = query!.exportFormat && !query!.shallow ? stored : withoutPriorities(stored);
       // The ETag names the whole location, whatever the query shows of it: that is what if-match compares.
       const headers = withEtag
-        ? etagHeader(query!.querySpec === null ? value : await db.readDurable(who, path, null))
+        ? etagHeader(query!.querySpec === null ? stored : await db.readDurable(who, path, null))
         : {};
       sendJson(res, 200, query!.shallow ? shallowOf(value) : firebaseValue(value), print, headers);
       return;
@@ -110,7 +113,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
       // Read right away: by the time the write is durable a later write may already have replaced it.
       const stored = readBack(db, who, path);
       await done;
-      sendJson(res, 200, firebaseValue(stored), print, withEtag ? etagHeader(stored) : {});
+      const reply = params.get('format') === 'export' ? stored : withoutPriorities(stored);
+      sendJson(res, 200, firebaseValue(reply), print, withEtag ? etagHeader(stored) : {});
       return;
     }
     case 'PATCH': {
@@ -180,10 +184,10 @@ function credentialExpiry(req: IncomingMessage, url: URL): number | null {
   }
 }
 
-/** Only the plain form for now; `export` (values with their priorities) is refused rather than ignored. */
+/** The plain form, or `export` (values with their priorities); anything else is refused rather than ignored. */
 function parseFormat(text: string | null): void {
-  if (text === null) return;
-  throw new RestError(400, `format=${text.slice(0, 50)} is not supported`);
+  if (text === null || text === 'export') return;
+  throw new RestError(400, 'format must be "export"');
 }
 
 function parsePrint(text: string | null): PrintMode {

@@ -17,16 +17,19 @@ export interface ReadQuery {
   /** null reads the whole location. */
   querySpec: QuerySpec | null;
   shallow: boolean;
+  /** format=export: values keep their priorities ({".value", ".priority"}). */
+  exportFormat: boolean;
 }
 
 /** Turns the query parameters of a REST GET into a QuerySpec; throws RestError(400). */
 export function parseReadQuery(params: URLSearchParams, limits: TreeLimits): ReadQuery {
   const shallow = parseShallow(params.get('shallow'));
+  const exportFormat = parseFormat(params.get('format'));
   const orderBy = params.get('orderBy');
   const filters = FILTERS.filter((name) => params.has(name));
   if (orderBy === null) {
     if (filters.length > 0) throw bad('orderBy must be defined when other query parameters are defined');
-    return { querySpec: null, shallow };
+    return { querySpec: null, shallow, exportFormat };
   }
   if (shallow) throw bad('shallow cannot be combined with orderBy or other query parameters');
 
@@ -70,11 +73,17 @@ export function parseReadQuery(params: URLSearchParams, limits: TreeLimits): Rea
   if (first !== null && last !== null) throw bad('limitToFirst and limitToLast cannot be combined');
   if (first !== null) querySpec.limit = { count: first, anchor: 'first' };
   if (last !== null) querySpec.limit = { count: last, anchor: 'last' };
-  return { querySpec, shallow };
+  return { querySpec, shallow, exportFormat };
 }
 
 function bad(message: string): RestError {
   return new RestError(400, message);
+}
+
+function parseFormat(text: string | null): boolean {
+  if (text === null) return false;
+  if (text === 'export') return true;
+  throw bad('format must be "export"');
 }
 
 function parseShallow(text: string | null): boolean {

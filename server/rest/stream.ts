@@ -5,6 +5,7 @@ import type { Database } from '../sync/database.ts';
 import type { Subscriber, View } from '../sync/views.ts';
 import { loadsAllData } from '../tree/query.ts';
 import type { Json, Path, QuerySpec } from '../tree/types.ts';
+import { PRIORITY_KEY, withoutPriorities } from '../tree/value.ts';
 import { firebaseValue } from './firebase-json.ts';
 import { RestError } from './reply.ts';
 
@@ -32,6 +33,8 @@ export interface StreamRequest {
   recheck(): Promise<Principal>;
   /** When the credential expires (ms since the epoch); null for one that does not. */
   expiresAtMs: number | null;
+  /** `format=export`: values keep their priorities, as a plain read would leave them out. */
+  exportFormat: boolean;
 }
 
 /** Whether a GET asks for a stream of server-sent events. */
@@ -99,8 +102,12 @@ export class RestStreams {
         const push = parsePush(text);
         if (push === null) return;
         const relative = '/' + push.path.slice(path.length).join('/');
-        if (push.action === 'd') send('put', { path: relative, data: firebaseValue(push.data) });
-        else send('patch', { path: relative, data: mergeValue(push.data) });
+        const shown = (value: Json) => firebaseValue(request.exportFormat ? value : withoutPriorities(value));
+        if (push.action === 'd') send('put', { path: relative, data: shown(push.data) });
+        else {
+          const merge = mergeValue(push.data, request.exportFormat, shown);
+          if (merge !== undefined) send('patch', { path: relative, data: merge });
+        }
       },
     };
     res.on('close', close);
@@ -170,7 +177,12 @@ function parsePush(text: string): Push | null {
   };
 }
 
-function mergeValue(merge: Json): unknown {
-  if (merge === null || typeof merge !== 'object') return merge;
-  return Object.fromEntries(Object.entries(merge).map(([key, value]) => [key, firebaseValue(value)]));
+/** A merge's entries as shown; a merge of only priorities shows nothing outside the export format. */
+function mergeValue(merge: Json, exportFormat: boolean, shown: (value: Json) => unknown): unknown {
+  if (merge === null || typeof merge !== 'object') return shown(merge);
+  const entries = Object.entries(merge).filter(
+    ([key]) => exportFormat || !key.split('/').includes(PRIORITY_KEY),
+  );
+  if (entries.length === 0) return undefined;
+  return Object.fromEntries(entries.map(([key, value]) => [key, shown(value)]));
 }

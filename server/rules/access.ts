@@ -14,6 +14,9 @@ export function canRead(who: Principal, _path: Path): boolean {
 export function canWrite(who: Principal, targets: readonly Path[]): boolean {
   if (who === null) return false;
   if (who.kind === 'admin') return true;
-  // A write at the root would replace the admin-only records too.
-  return targets.every((path) => path.length > 0 && !ADMIN_ONLY_ROOTS.has(path[0]!));
+  // A write at the root would replace the admin-only records too. A priority belongs to its node.
+  return targets.every((path) => {
+    const node = path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
+    return node.length > 0 && !ADMIN_ONLY_ROOTS.has(node[0]!);
+  });
 }

@@ -7,7 +7,7 @@ import { parsePath, pathToString } from '../tree/path.ts';
 import { evaluateQuery, loadsAllData } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
 import { ValidationError, type Json, type Path, type QuerySpec, type TreeLimits } from '../tree/types.ts';
-import { getAt, normalizeValue, setAt } from '../tree/value.ts';
+import { getAt, normalizeAt, setAt } from '../tree/value.ts';
 import { writeBack, writeUndoable, type Undo } from './undo.ts';
 import { ViewIndex, type AppliedWrite, type Outgoing, type Subscriber, type View } from './views.ts';
 
@@ -168,7 +168,7 @@ export class Database {
         this.options.now(),
         this.options.limits,
       );
-      const value = normalizeValue(resolved, path.length, this.options.limits);
+      const value = normalizeAt(resolved, path, this.options.limits);
       return this.commit({ kind: 'set', path, value }, { t: 's', p: [...path], v: value });
     } catch (error) {
       return Promise.reject(asRejected(error));
@@ -200,7 +200,7 @@ export class Database {
           now,
           this.options.limits,
         );
-        return [rel, normalizeValue(resolved, base.length, this.options.limits)] as const;
+        return [rel, normalizeAt(resolved, base, this.options.limits)] as const;
       });
       return this.commit(
         { kind: 'update', path, changes },

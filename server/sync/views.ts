@@ -1,8 +1,11 @@
 import { dataPush } from '../realtime/wire.ts';
+import { ChildIndex } from '../tree/child-index.ts';
+import { orderingFor, type Ordering } from '../tree/ordering.ts';
 import { pathToString } from '../tree/path.ts';
 import { evaluateQuery, inRange } from '../tree/query.ts';
 import type { Json, JsonObject, Path, QuerySpec } from '../tree/types.ts';
-import { getAt, newObject } from '../tree/value.ts';
+import { getAt, isChildKey, newObject } from '../tree/value.ts';
+import { LimitWindow } from './limit-window.ts';
 
 /** Whoever receives a view's pushes: one listen of one connection. */
 export interface Subscriber {
@@ -27,8 +30,10 @@ export class View {
   readonly pathText: string;
   /** Listener → the tag its connection chose (undefined for an untagged listen). */
   readonly subscribers = new Map<Subscriber, number | undefined>();
-  /** Keys currently in the result of a filtered view; null for an untagged view. */
+  /** Keys currently in the result of a filtered view without a limit; null until first computed. */
   private members: Set<string> | null = null;
+  /** A limit view's window, once computed. */
+  private window: LimitWindow | null = null;
 
   constructor(
     /** Identity in the index: path and query identifier. */
@@ -36,6 +41,8 @@ export class View {
     readonly path: Path,
     /** null for an untagged listen: the whole location. */
     readonly querySpec: QuerySpec | null,
+    /** The ordered children a limit view takes its window from; shared by the views on one path and order. */
+    readonly shared: SharedIndex | null = null,
   ) {
     this.pathText = pathToString(path);
   }
@@ -47,17 +54,19 @@ export class View {
   /** The view's current data, computing membership on first use. */
   current(root: Json): Json {
     if (this.querySpec === null) return getAt(root, this.path);
-    if (this.members === null) return this.recompute(root);
-    const location = getAt(root, this.path);
-    if (this.members.size === 0 || location === null || typeof location !== 'object') return null;
-    const result = newObject();
-    for (const key of this.members) result[key] = getAt(location, [key]);
-    return result;
+    const members = this.shared !== null ? this.window?.keys : this.members;
+    if (members == null) return this.recompute(root);
+    return pick(getAt(root, this.path), members);
   }
 
   /** Re-evaluates the whole query and returns its result. */
   recompute(root: Json): JsonObject | null {
-    const result = evaluateQuery(getAt(root, this.path), this.querySpec!);
+    const location = getAt(root, this.path);
+    if (this.shared !== null) {
+      this.window ??= new LimitWindow(this.querySpec!, this.shared.get(location));
+      return pick(location, this.window.reset());
+    }
+    const result = evaluateQuery(location, this.querySpec!);
     this.members = new Set(result === null ? [] : Object.keys(result));
     return result;
   }
@@ -69,43 +78,67 @@ export class View {
   changedChildren(root: Json, touched: ReadonlySet<string>): JsonObject | null {
     const querySpec = this.querySpec!;
     const location = getAt(root, this.path);
+    if (this.shared !== null) {
+      if (this.window === null) {
+        this.recompute(root);
+        return null;
+      }
+      return this.window.changed(location, touched);
+    }
     if (this.members === null) this.recompute(root);
     const members = this.members!;
     const merge = newObject();
     let changed = false;
-    if (querySpec.limit === undefined) {
-      for (const key of touched) {
-        const child = getAt(location, [key]);
-        const isIn = child !== null && inRange(key, child, querySpec);
-        if (isIn) {
-          members.add(key);
-          merge[key] = child;
-          changed = true;
-        } else if (members.delete(key)) {
-          merge[key] = null;
-          changed = true;
-        }
-      }
-      return changed ? merge : null;
-    }
-    // A limit window: a removal may pull in a child the client never had, so the server refills it.
-    const before = members;
-    const result = evaluateQuery(location, querySpec);
-    const after = new Set(result === null ? [] : Object.keys(result));
-    for (const key of before) {
-      if (!after.has(key)) {
+    for (const key of touched) {
+      const child = getAt(location, [key]);
+      const isIn = child !== null && inRange(key, child, querySpec);
+      if (isIn) {
+        members.add(key);
+        merge[key] = child;
+        changed = true;
+      } else if (members.delete(key)) {
         merge[key] = null;
         changed = true;
       }
     }
-    for (const key of after) {
-      if (!before.has(key) || touched.has(key)) {
-        merge[key] = result![key]!;
-        changed = true;
-      }
-    }
-    this.members = after;
     return changed ? merge : null;
+  }
+}
+
+/** The children `keys` of `location`, or null when there are none. */
+function pick(location: Json, keys: Iterable<string>): JsonObject | null {
+  if (location === null || typeof location !== 'object') return null;
+  const result = newObject();
+  let any = false;
+  for (const key of keys) {
+    result[key] = getAt(location, [key]);
+    any = true;
+  }
+  return any ? result : null;
+}
+
+/** A ChildIndex built on first use and kept while a limit view uses it. */
+class SharedIndex {
+  users = 0;
+  /** The write it last took, so views sharing it apply each write once. */
+  updatedFor = 0;
+  private index: ChildIndex | null = null;
+
+  constructor(
+    readonly id: string,
+    private readonly ordering: Ordering,
+  ) {}
+
+  get(location: Json): ChildIndex {
+    return (this.index ??= new ChildIndex(this.ordering, location));
+  }
+
+  /** Follows a write: the whole location replaced, or the children `touched` written. */
+  apply(write: number, location: Json, replaced: boolean, touched: Iterable<string>): void {
+    if (this.updatedFor === write || this.index === null) return;
+    this.updatedFor = write;
+    if (replaced) this.index.rebuild(location);
+    else for (const key of touched) this.index.update(key, getAt(location, [key]));
   }
 }
 
@@ -118,13 +151,16 @@ class Node {
 export class ViewIndex {
   private readonly root = new Node();
   private readonly byKey = new Map<string, View>();
+  /** Ordered children per path and order, for the limit views. */
+  private readonly indexes = new Map<string, SharedIndex>();
+  private writes = 0;
 
   /** Returns the shared view for this path and query identity (null: untagged), creating it when needed. */
   acquire(path: Path, querySpec: QuerySpec | null, queryId: string): View {
     const key = `${pathToString(path)}|${querySpec === null ? 'default' : queryId}`;
     let view = this.byKey.get(key);
     if (view === undefined) {
-      view = new View(key, path, querySpec);
+      view = new View(key, path, querySpec, querySpec?.limit === undefined ? null : this.share(path, querySpec));
       this.byKey.set(key, view);
       let node = this.root;
       for (const segment of path) {
@@ -140,11 +176,24 @@ export class ViewIndex {
     return view;
   }
 
+  private share(path: Path, querySpec: QuerySpec): SharedIndex {
+    const ordering = orderingFor(querySpec.index);
+    const id = `${pathToString(path)}|${ordering.id}`;
+    let shared = this.indexes.get(id);
+    if (shared === undefined) {
+      shared = new SharedIndex(id, ordering);
+      this.indexes.set(id, shared);
+    }
+    shared.users++;
+    return shared;
+  }
+
   /** Drops a view once its last listener has left. */
   release(view: View): void {
     if (view.subscribers.size > 0) return;
     if (this.byKey.get(view.key) !== view) return;
     this.byKey.delete(view.key);
+    if (view.shared !== null && --view.shared.users === 0) this.indexes.delete(view.shared.id);
     const trail: Node[] = [this.root];
     for (const segment of view.path) {
       const next = trail[trail.length - 1]!.children.get(segment);
@@ -187,6 +236,7 @@ export class ViewIndex {
       }
       if (node !== undefined) this.collectBelow(node, (view) => mark(view, true, null));
     }
+    const writeNumber = ++this.writes;
     const out: Outgoing[] = [];
     let opText: string | undefined;
     for (const [view, t] of touched) {
@@ -199,12 +249,15 @@ export class ViewIndex {
         }
         continue;
       }
-      if (t.replaced) {
+      const keys = t.replaced ? null : childKeysWritten(t.below, view.path.length);
+      // Only the location's own priority changed, which a filtered result does not carry.
+      if (keys !== null && keys.size === 0) continue;
+      view.shared?.apply(writeNumber, getAt(root, view.path), t.replaced, keys ?? []);
+      if (keys === null) {
         const result = view.recompute(root);
         this.fanOut(view, 'd', JSON.stringify(result), out);
         continue;
       }
-      const keys = new Set(t.below.map((entry) => entry[view.path.length]!));
       const merge = view.changedChildren(root, keys);
       if (merge !== null) this.fanOut(view, 'm', JSON.stringify(merge), out);
     }
@@ -241,6 +294,16 @@ export class ViewIndex {
       for (const child of next.children.values()) stack.push(child);
     }
   }
+}
+
+/** The children the `entries` below a view (at depth `depth`) wrote, its own ".priority" left out. */
+function childKeysWritten(entries: Path[], depth: number): Set<string> {
+  const keys = new Set<string>();
+  for (const entry of entries) {
+    const key = entry[depth]!;
+    if (isChildKey(key)) keys.add(key);
+  }
+  return keys;
 }
 
 function isAncestorOrSelfPath(a: Path, b: Path): boolean {

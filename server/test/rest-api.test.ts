@@ -218,10 +218,10 @@ const CASES: Case[] = [
     reply: '{\n  "error" : "orderBy must be defined when other query parameters are defined"\n}',
   },
   {
-    name: 'the export format, not served yet',
-    path: '$.json?format=export',
+    name: 'an unknown format',
+    path: '$.json?format=xml',
     status: 400,
-    reply: '{\n  "error" : "format=export is not supported"\n}',
+    reply: '{\n  "error" : "format must be \\"export\\""\n}',
   },
   {
     name: 'an unknown method',
@@ -347,6 +347,14 @@ function openStream(server: TestServer, path: string): Promise<Stream> {
   });
 }
 
+/** The stream's next event other than a keep-alive. */
+async function nextData(stream: Stream): Promise<string> {
+  for (;;) {
+    const event = await stream.next();
+    if (!event.startsWith('event: keep-alive')) return event;
+  }
+}
+
 describe('REST event streams', () => {
   let server: TestServer;
   const streams: Stream[] = [];
@@ -394,6 +402,20 @@ describe('REST event streams', () => {
     }
     await put('/controls', { w1: { active: false } });
     expect(await next()).toBe('event: put\ndata: {"path":"/","data":{"active":false}}\n\n');
+  });
+
+  it('leaves priorities out unless the export format is asked for', async () => {
+    await put('/ranked', { a: { '.value': 1, '.priority': 5 } });
+    const plain = await open(withAuth('/ranked.json'));
+    const exported = await open(withAuth('/ranked.json') + '&format=export');
+    expect(await nextData(plain)).toBe('event: put\ndata: {"path":"/","data":{"a":1}}\n\n');
+    expect(await nextData(exported)).toBe(
+      'event: put\ndata: {"path":"/","data":{"a":{".value":1,".priority":5}}}\n\n',
+    );
+    // A change of priority alone is nothing a plain reader can see.
+    await put('/ranked/a/.priority', 7);
+    await put('/ranked/b', 2);
+    expect(await nextData(plain)).toBe('event: put\ndata: {"path":"/b","data":2}\n\n');
   });
 
   it('sends keep-alive events while nothing changes', async () => {

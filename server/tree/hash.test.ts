@@ -163,6 +163,19 @@ describe('hashValue', () => {
       'a wall of posts',
       { p1: { approved: true, ts: 1700000000123, tags: { a: true } }, p2: { approved: false, ts: 17e11 } },
     ],
+    ['a leaf with a number priority', { '.value': 'x', '.priority': 1.5 }],
+    ['a leaf with a string priority', { '.value': 7, '.priority': 'p' }],
+    ['an object with a priority', { a: 1, '.priority': 3 }],
+    [
+      'children hashed in priority order',
+      {
+        b: { '.value': 1, '.priority': 1 },
+        a: { '.value': 1, '.priority': 'z' },
+        c: 2,
+        '1': { q: 1, '.priority': 1 },
+      },
+    ],
+    ['a priority on an emptied object', { '.priority': 4, a: null }],
   ])('matches the SDK for %s', (_name, value) => {
     expect(hashValue(normalizeValue(value, 1))).toBe(sdkHash(sdkSnapshot(value)));
   });

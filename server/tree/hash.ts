@@ -1,7 +1,8 @@
 import { hash } from 'node:crypto';
 
-import { sortedKeys } from './order.ts';
-import type { Json } from './types.ts';
+import { nameCompare, valueCompare } from './order.ts';
+import type { Json, JsonObject } from './types.ts';
+import { isChildKey, leafValue, priorityOf } from './value.ts';
 
 const TWO_52 = 2 ** 52;
 const TWO_32 = 2 ** 32;
@@ -77,19 +78,36 @@ function sha1Base64(text: string): string {
   return hash('sha1', SURROGATE.test(text) ? sdkUtf8(text) : text, 'base64');
 }
 
-/** The SDK's hash of a value (base64 SHA-1), "" for null. */
+function leafText(value: boolean | number | string): string {
+  return typeof value === 'number' ? 'number:' + doubleToIEEE754String(value) : `${typeof value}:${value}`;
+}
+
+/** The SDK's hash of a value (base64 SHA-1), "" for null. A priority is hashed in front of the node. */
 export function hashValue(value: Json): string {
   if (value === null || value === undefined) return '';
-  if (typeof value !== 'object') {
-    const type = typeof value;
-    const text = type === 'number' ? doubleToIEEE754String(value as number) : String(value);
-    return sha1Base64(`${type}:${text}`);
-  }
-  // Children in key order; the SDK orders by priority first, and nothing here has one.
-  let toHash = '';
-  for (const key of sortedKeys(value)) {
+  if (typeof value !== 'object') return sha1Base64(leafText(value));
+  const priority = priorityOf(value);
+  let toHash = priority === null ? '' : `priority:${leafText(priority)}:`;
+  const leaf = leafValue(value);
+  if (leaf !== value) return sha1Base64(toHash + leafText(leaf as boolean | number | string));
+  // The SDK hashes children in priority order: by priority, then by key.
+  for (const key of priorityOrderedKeys(value)) {
     const childHash = hashValue(value[key] as Json);
     if (childHash !== '') toHash += ':' + key + ':' + childHash;
   }
   return toHash === '' ? '' : sha1Base64(toHash);
+}
+
+function priorityOrderedKeys(obj: JsonObject): string[] {
+  const keys: string[] = [];
+  let anyPriority = false;
+  for (const key in obj) {
+    if (!isChildKey(key)) continue;
+    keys.push(key);
+    if (!anyPriority && priorityOf(obj[key] as Json) !== null) anyPriority = true;
+  }
+  if (!anyPriority) return keys.sort(nameCompare);
+  return keys.sort(
+    (a, b) => valueCompare(priorityOf(obj[a] as Json), priorityOf(obj[b] as Json)) || nameCompare(a, b),
+  );
 }

@@ -13,6 +13,8 @@ describe('parsePath', () => {
     ['', []],
     ['/wall/posts/-P9XXzfuYGsUksyLFj7R', ['wall', 'posts', '-P9XXzfuYGsUksyLFj7R']],
     ['/ü/😀/a b/__proto__', ['ü', '😀', 'a b', '__proto__']],
+    ['/a/b/.priority', ['a', 'b', '.priority']],
+    ['/.priority/', ['.priority']],
   ])('%j → %j', (text, segments) => {
     expect(parsePath(text)).toEqual(segments);
   });
@@ -28,6 +30,9 @@ describe('parsePath', () => {
     ['/a\u001fb', 'a\\u001fb'],
     ['/a\u007fb', 'a\\u007fb'],
     ['/.info/connected', '.info'],
+    ['/a/.priority/b', 'goes on after ".priority"'],
+    ['/a/.value', '.value'],
+    ['/a/.priority.x', '.priority.x'],
   ])('refuses %j, naming the key', (text, shown) => {
     const e = failure(() => parsePath(text));
     expect(e.status).toBe('invalid_path');

@@ -10,13 +10,20 @@ export function describeKey(key: string): string {
   return JSON.stringify(shown).replace(/\u007f/g, '\\u007f');
 }
 
-/** Parses "/a/b" (leading, trailing and doubled slashes tolerated) into validated segments; throws ValidationError('invalid_path'). */
+/**
+ * Parses "/a/b" (leading, trailing and doubled slashes tolerated) into validated segments; a last segment
+ * ".priority" names the priority of the node before it. Throws ValidationError('invalid_path').
+ */
 export function parsePath(text: string, limits: TreeLimits = DEFAULT_TREE_LIMITS): Path {
   if (typeof text !== 'string') throw new ValidationError('Path must be a string', 'invalid_path');
   const segments: string[] = [];
   for (const part of text.split('/')) {
     if (part === '') continue;
-    validateKey(part, limits);
+    // ".priority" names the priority of the node before it, so nothing can follow it.
+    if (segments[segments.length - 1] === '.priority') {
+      throw new ValidationError(`Path ${describeKey(text)} goes on after ".priority"`, 'invalid_path');
+    }
+    if (part !== '.priority') validateKey(part, limits);
     segments.push(part);
     if (segments.length > limits.maxDepth) {
       throw new ValidationError(

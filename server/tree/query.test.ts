@@ -84,6 +84,22 @@ const keyed = {
 
 const values = { a: 3, b: 'x', c: true, d: 1, e: { o: 1 }, f: 3, g: false, h: '', i: 10, j: { p: 2 } };
 
+// Priorities of every kind, ties on a priority, and a priority on the location itself (which no query keeps).
+const prioritized = {
+  '.priority': 'the list itself',
+  n1: { '.value': 'a', '.priority': 10 },
+  n2: { '.value': 'b', '.priority': 2 },
+  s1: { '.value': 'c', '.priority': 'beta' },
+  s2: { x: 1, '.priority': 'alpha' },
+  z1: 'no priority',
+  z2: { y: 2 },
+  t1: { '.value': true, '.priority': 2 },
+  '5': { '.value': 0, '.priority': 2 },
+  m: { '.value': -1, '.priority': -1.5 },
+};
+const inPriorityOrder = ['z1', 'z2', 'm', '5', 'n2', 't1', 'n1', 's2', 's1'];
+const scored = { a: { score: { '.value': 5, '.priority': 1 } }, b: { score: 3 }, c: { score: 9 } };
+
 type Case = [string, unknown, QueryConstraint[], string[]];
 
 const CASES: Case[] = [
@@ -199,6 +215,72 @@ const CASES: Case[] = [
     ['p3', 'p4'],
   ],
   ['priority order endAt(null)', keyed, [orderByPriority(), endAt(null, '1')], ['-1', '0', '1']],
+  ['default order: null, numbers, strings, ties by key', prioritized, [], inPriorityOrder],
+  ['default order limitToFirst', prioritized, [limitToFirst(3)], ['z1', 'z2', 'm']],
+  ['default order limitToLast', prioritized, [limitToLast(2)], ['s2', 's1']],
+  ['priority startAt', prioritized, [orderByPriority(), startAt(2)], inPriorityOrder.slice(3)],
+  [
+    'priority startAt with a key',
+    prioritized,
+    [orderByPriority(), startAt(2, 'n2')],
+    inPriorityOrder.slice(4),
+  ],
+  ['priority startAfter', prioritized, [orderByPriority(), startAfter(2)], ['n1', 's2', 's1']],
+  [
+    'priority startAfter with a key',
+    prioritized,
+    [orderByPriority(), startAfter(2, 'n2')],
+    ['t1', 'n1', 's2', 's1'],
+  ],
+  ['priority endAt', prioritized, [orderByPriority(), endAt(2)], inPriorityOrder.slice(0, 6)],
+  [
+    'priority endAt with a key',
+    prioritized,
+    [orderByPriority(), endAt(2, 'n2')],
+    inPriorityOrder.slice(0, 5),
+  ],
+  ['priority endBefore', prioritized, [orderByPriority(), endBefore(2)], ['z1', 'z2', 'm']],
+  [
+    'priority endBefore with a key',
+    prioritized,
+    [orderByPriority(), endBefore(2, 'n2')],
+    ['z1', 'z2', 'm', '5'],
+  ],
+  ['priority equalTo', prioritized, [orderByPriority(), equalTo(2)], ['5', 'n2', 't1']],
+  ['priority equalTo with a key', prioritized, [orderByPriority(), equalTo(2, 't1')], ['t1']],
+  ['priority equalTo(null)', prioritized, [orderByPriority(), equalTo(null)], ['z1', 'z2']],
+  ['priority string range', prioritized, [orderByPriority(), startAt('alpha'), endAt('b')], ['s2']],
+  [
+    'priority from a null key',
+    prioritized,
+    [orderByPriority(), startAt(null, 'z2'), limitToFirst(2)],
+    ['z2', 'm'],
+  ],
+  [
+    'priority limit over a range',
+    prioritized,
+    [orderByPriority(), startAt(2, 'n2'), limitToFirst(2)],
+    ['n2', 't1'],
+  ],
+  [
+    'priority limitToLast over a range',
+    prioritized,
+    [orderByPriority(), endAt(2), limitToLast(2)],
+    ['n2', 't1'],
+  ],
+  [
+    'values with priorities order by the value',
+    prioritized,
+    [orderByValue()],
+    ['t1', 'm', '5', 'n1', 'n2', 's1', 'z1', 's2', 'z2'],
+  ],
+  ['keys leave out the priority', prioritized, [orderByKey(), limitToLast(3)], ['t1', 'z1', 'z2']],
+  [
+    'child values with priorities order by the value',
+    scored,
+    [orderByChild('score'), startAt(4)],
+    ['a', 'c'],
+  ],
   ['a leaf location', 'just text', [orderByChild('ts'), startAt(1)], []],
   ['an empty location', null, [orderByKey(), limitToFirst(1)], []],
 ];
@@ -221,11 +303,16 @@ describe('query evaluation against the SDK', () => {
       for (const key of expected) expect(result![key]).toBe((value as Record<string, Json>)[key]);
     }
     // The client's hash of its view must equal ours for the server to skip resending it.
-    expect(hashValue(result)).toBe((snapshot as unknown as { _node: { hash(): string } })._node.hash());
+    // A query that loads all data is served the location itself, its own priority included.
+    expect(hashValue(loadsAllData(querySpec) ? value : result)).toBe(
+      (snapshot as unknown as { _node: { hash(): string } })._node.hash(),
+    );
     expect(queryIdentifier(wire)).toBe((q as unknown as SdkQuery)._queryIdentifier);
 
     if (querySpec.limit === undefined && value !== null && typeof value === 'object') {
-      const kept = Object.entries(value).filter(([key, child]) => inRange(key, child, querySpec));
+      const kept = Object.entries(value).filter(
+        ([key, child]) => !key.startsWith('.') && inRange(key, child, querySpec),
+      );
       expect(kept.map(([key]) => key).sort()).toEqual([...expected].sort());
     }
   });

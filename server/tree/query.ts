@@ -1,7 +1,7 @@
 import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from './order.ts';
 import { describeKey, parsePath } from './path.ts';
 import { ValidationError, type Json, type JsonObject, type QuerySpec } from './types.ts';
-import { getAt, newObject } from './value.ts';
+import { getAt, isChildKey, leafValue, newObject, priorityOf } from './value.ts';
 
 const WIRE_KEYS = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
 
@@ -124,11 +124,12 @@ export function loadsAllData(querySpec: QuerySpec): boolean {
 function indexValue(querySpec: QuerySpec, child: Json): Json {
   switch (querySpec.index.kind) {
     case 'child':
-      return getAt(child, querySpec.index.path);
+      return leafValue(getAt(child, querySpec.index.path));
     case 'value':
-      return child;
+      return leafValue(child);
+    case 'priority':
+      return priorityOf(child);
     default:
-      // No priorities are stored, so every child's priority is null.
       return null;
   }
 }
@@ -186,7 +187,7 @@ function inRangeCandidates(value: Json, querySpec: QuerySpec): Candidate[] {
   const byKey = querySpec.index.kind === 'key';
   for (const key in value) {
     const child = value[key] as Json;
-    if (child === null) continue;
+    if (child === null || !isChildKey(key)) continue;
     const sortValue = byKey ? null : indexValue(querySpec, child);
     if (withinRange(querySpec, key, sortValue)) out.push({ key, child, sortValue });
   }

@@ -1,4 +1,5 @@
 import { describeKey } from './path.ts';
+import { leafValue } from './value.ts';
 import { DEFAULT_TREE_LIMITS, ValidationError, type Json, type Path, type TreeLimits } from './types.ts';
 
 const hasOwn = Object.hasOwn;
@@ -42,10 +43,9 @@ class Resolver {
     if (hasOwn(record, '.sv')) return this.serverValue(record);
     let out: Record<string, unknown> | null = null;
     for (const key of Object.keys(record)) {
-      if (key === '.priority') continue;
       const child = record[key];
       if (typeof child !== 'object' || child === null) continue;
-      // A {".value": v} wrapper stores v at the wrapper's own path.
+      // A {".value": v} wrapper stores v at the wrapper's own path; a priority sits at ".priority" in any form.
       const stored = key !== '.value';
       if (stored) this.path.push(key);
       const resolved = this.resolve(child, depth + 1);
@@ -67,7 +67,7 @@ class Resolver {
       const keys = Object.keys(sv);
       const delta = (sv as Record<string, unknown>).increment;
       if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
-        const existing = this.existingAt(this.path.slice());
+        const existing = leafValue(this.existingAt(this.path.slice()));
         return typeof existing === 'number' ? existing + delta : delta;
       }
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failure } from './testing.ts';
 
 import { DEFAULT_TREE_LIMITS, ValidationError, type Json, type TreeLimits } from './types.ts';
-import { deepEqual, getAt, normalizeValue, setAt } from './value.ts';
+import { deepEqual, getAt, normalizeValue, setAt, withoutPriorities } from './value.ts';
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
@@ -32,11 +32,24 @@ describe('normalizeValue', () => {
     ['null children removed', { a: 1, b: null }, { a: 1 }],
     ['all-null object', { a: null, b: { c: null } }, null],
     ['empty object', {}, null],
-    ['priority dropped', { a: 1, '.priority': 5 }, { a: 1 }],
+    ['priority kept on an object', { a: 1, '.priority': 5 }, { a: 1, '.priority': 5 }],
     ['priority-only object', { '.priority': 5 }, null],
-    ['value wrapper', { '.value': 'v', '.priority': 2 }, 'v'],
-    ['nested value wrapper', { a: { '.value': 3, '.priority': 'p' } }, { a: 3 }],
+    [
+      'value wrapper kept with a priority',
+      { '.value': 'v', '.priority': 2 },
+      { '.value': 'v', '.priority': 2 },
+    ],
+    [
+      'nested value wrapper',
+      { a: { '.value': 3, '.priority': 'p' } },
+      { a: { '.value': 3, '.priority': 'p' } },
+    ],
+    ['value wrapper without priority', { '.value': 4 }, 4],
+    ['null priority dropped', { a: 1, '.priority': null }, { a: 1 }],
     ['value wrapper of null', { a: { '.value': null }, b: 1 }, { b: 1 }],
+    ['value wrapper of an object', { '.value': { a: 1 }, '.priority': 7 }, { a: 1, '.priority': 7 }],
+    ['wrapper priority wins', { '.value': { a: 1, '.priority': 3 } }, { a: 1 }],
+    ['priority of an emptied object', { '.priority': 1, a: { b: null } }, null],
     ['unicode keys and strings', { 'é 😀': 'ü' }, { 'é 😀': 'ü' }],
   ])('%s', (_name, input, expected) => {
     const result = normalizeValue(deepFreeze(input), 0);
@@ -62,6 +75,9 @@ describe('normalizeValue', () => {
     ['an unresolved server value', { t: { '.sv': 'timestamp' } }, 'Unresolved server value at /t'],
     ['a key next to ".value"', { '.value': 1, x: 2 }, '"x" may not appear next to ".value"'],
     ['nested ".value" wrappers', { '.value': { '.value': 1 } }, 'may not hold another one'],
+    ['a boolean priority', { a: 1, '.priority': true }, 'priority must be a number, a string or null'],
+    ['an object priority', { '.value': 1, '.priority': { x: 1 } }, 'priority must be'],
+    ['an unresolved server value priority', { a: 1, '.priority': { '.sv': 'timestamp' } }, 'Unresolved'],
     ['NaN', { n: NaN }, 'NaN'],
     ['Infinity', [Infinity], 'Infinity is not allowed at /0'],
     ['undefined', { u: undefined }, 'undefined'],
@@ -159,12 +175,48 @@ describe('setAt', () => {
     ['ignores removing below a leaf', { a: 1 }, ['a', 'b'], null, { a: 1 }],
     ['treats an empty object as a removal', { a: 1, b: 2 }, ['a'], {}, { b: 2 }],
     ['writes "__proto__" as data', {}, ['__proto__', 'x'], 1, JSON.parse('{"__proto__":{"x":1}}') as Json],
+    [
+      'wraps a leaf given a priority',
+      { a: 1 },
+      ['a', '.priority'],
+      5,
+      { a: { '.value': 1, '.priority': 5 } },
+    ],
+    ['sets an object priority', { a: { b: 1 } }, ['a', '.priority'], 'p', { a: { b: 1, '.priority': 'p' } }],
+    ['sets the root priority', { a: 1 }, ['.priority'], 2, { a: 1, '.priority': 2 }],
+    [
+      'unwraps a leaf losing its priority',
+      { a: { '.value': 1, '.priority': 5 } },
+      ['a', '.priority'],
+      null,
+      { a: 1 },
+    ],
+    [
+      'keeps a leaf priority when writing below it',
+      { a: { '.value': 1, '.priority': 5 } },
+      ['a', 'b'],
+      2,
+      { a: { b: 2, '.priority': 5 } },
+    ],
+    [
+      'prunes a node left with only its priority',
+      { a: { b: 1, '.priority': 5 }, k: 1 },
+      ['a', 'b'],
+      null,
+      { k: 1 },
+    ],
+    ['replaces a priority with the node', { a: { b: 1, '.priority': 5 } }, ['a'], 3, { a: 3 }],
   ])('%s', (_name, root, path, value, expected) => {
     const result = setAt(root, path, value);
     expect(result).toEqual(expected);
     expect(getAt(result, path)).toEqual(
       value !== null && typeof value === 'object' && Object.keys(value).length === 0 ? null : value,
     );
+  });
+
+  it('gives a missing node no priority', () => {
+    expect(setAt({ a: 1 }, ['b', '.priority'], 3)).toEqual({ a: 1 });
+    expect(setAt(null, ['.priority'], 3)).toBeNull();
   });
 
   it('writes in place and shares unchanged subtrees', () => {
@@ -180,6 +232,28 @@ describe('setAt', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(getAt(root, ['__proto__', 'polluted'])).toBe(true);
     expect(setAt(root, ['__proto__', 'polluted'], null)).toEqual({ a: 1 });
+  });
+});
+
+describe('withoutPriorities', () => {
+  it.each<[string, Json, Json]>([
+    ['a wrapped leaf', { '.value': 1, '.priority': 2 }, 1],
+    ['an object priority', { a: 1, '.priority': 'p' }, { a: 1 }],
+    [
+      'nested ones, after and before plain children',
+      { a: 1, b: { '.value': 2, '.priority': 1 }, c: { d: { e: 3, '.priority': 4 } }, f: 5 },
+      { a: 1, b: 2, c: { d: { e: 3 } }, f: 5 },
+    ],
+    ['a priority first', { '.priority': 1, a: { '.value': 'x', '.priority': 2 }, b: 2 }, { a: 'x', b: 2 }],
+  ])('drops %s and leaves the tree alone', (_name, node, expected) => {
+    const before = JSON.stringify(node);
+    expect(withoutPriorities(node)).toEqual(expected);
+    expect(JSON.stringify(node)).toBe(before);
+  });
+
+  it('shares a tree without priorities', () => {
+    const plain: Json = { a: { b: 1 }, c: 'x' };
+    expect(withoutPriorities(plain)).toBe(plain);
   });
 });
 

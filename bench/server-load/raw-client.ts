@@ -1,0 +1,70 @@
+import { WebSocket } from 'ws';
+
+const FRAME = 16384;
+
+export interface RawClient {
+  /** Sends a request and resolves with its response body once it arrives. */
+  request(action: string, body: unknown): Promise<{ s: string; d: unknown }>;
+  /** Data pushes received so far. */
+  pushes: number;
+  close(): void;
+}
+
+/** A bare realtime protocol client signed in as the admin; splits and joins large messages as the SDK does. */
+export async function rawClient(port: number, adminSecret: string): Promise<RawClient> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=lumora`);
+  const pending = new Map<number, (b: { s: string; d: unknown }) => void>();
+  let counter = 0;
+  let pieces: string[] | null = null;
+  let expected = 0;
+  const client: RawClient = {
+    pushes: 0,
+    request: (action, body) =>
+      new Promise((resolve) => {
+        const r = ++counter;
+        pending.set(r, resolve);
+        const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+        if (text.length <= FRAME) return socket.send(text);
+        const count = Math.ceil(text.length / FRAME);
+        socket.send(String(count));
+        for (let i = 0; i < count; i++) socket.send(text.slice(i * FRAME, (i + 1) * FRAME));
+      }),
+    close: () => socket.close(),
+  };
+  const handshake = new Promise<void>((resolve) => {
+    const onMessage = (text: string) => {
+      const message = JSON.parse(text);
+      if (message.t === 'c') resolve();
+      else if (typeof message.d.r === 'number') pending.get(message.d.r)?.(message.d.b);
+      else client.pushes++;
+    };
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (pieces !== null) {
+        pieces.push(text);
+        if (pieces.length === expected) {
+          const whole = pieces.join('');
+          pieces = null;
+          onMessage(whole);
+        }
+      } else if (/^\d{1,6}$/.test(text)) {
+        pieces = [];
+        expected = Number(text);
+      } else {
+        onMessage(text);
+      }
+    });
+  });
+  await handshake;
+  const auth = await client.request('auth', { cred: adminSecret });
+  if (auth.s !== 'ok') throw new Error(`admin sign-in failed: ${auth.s}`);
+  return client;
+}
+
+/** Milliseconds an unrelated REST read takes. */
+export async function timedRestRead(url: string, adminSecret: string): Promise<number> {
+  const began = performance.now();
+  const response = await fetch(`${url}/unrelated.json?ns=lumora&auth=${adminSecret}`);
+  await response.text();
+  return performance.now() - began;
+}
