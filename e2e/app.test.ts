@@ -170,7 +170,35 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
       (n) => n === 1,
       'the alert',
     );
-    expect(dialogs.messages).toEqual(['EMAIL_ADDRESS_IS_INVALID']);
+    expect(dialogs.messages).toEqual(['Het e-mailadres is niet geldig.']);
+    expect(await rest(lumora, 'walls')).toBeNull();
+  });
+
+  it('tells every refusal a user can cause in Dutch', async () => {
+    const lumora = await start();
+    const { page } = await open(lumora);
+    const dialogs = dialogsOf(page);
+    const alertAfter = async (act: () => Promise<void>, count = 1) => {
+      dialogs.expect(...Array.from({ length: count - 1 }, () => (d: Dialog) => d.accept('')));
+      await act();
+      await waitFor(
+        async () => dialogs.messages.length,
+        (n) => n === count,
+        'the alert',
+      );
+      return dialogs.messages.at(-1);
+    };
+    expect(await alertAfter(() => signIn(page, 'kort@example.com', ''))).toBe(
+      'Gelieve een wachtwoord in te voeren.',
+    );
+    // The service refuses a short password when it creates the account.
+    expect(await alertAfter(() => signIn(page, 'kort@example.com', 'abc'))).toBe(
+      'Het wachtwoord is te kort: kies er een van minstens 6 tekens.',
+    );
+    // The reset prompt confirmed empty.
+    expect(await alertAfter(() => page.locator('[data-test="forgot"]').click(), 2)).toBe(
+      'Gelieve je e-mailadres in te voeren.',
+    );
     expect(await rest(lumora, 'walls')).toBeNull();
   });
 
