@@ -92,6 +92,14 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     return { context, page, errors };
   }
 
+  /** The text transform the label of a button is drawn with, inside the button's own shadow tree. */
+  async function labelTransform(page: Page, selector: string): Promise<string> {
+    return page.locator(selector).evaluate((button) => {
+      const native = button.shadowRoot?.querySelector('.button-native') ?? button;
+      return getComputedStyle(native).textTransform;
+    });
+  }
+
   async function signIn(page: Page, email: string, password: string) {
     await page.locator('[data-test="email"] input').fill(email);
     await page.locator('[data-test="password"] input').fill(password);
@@ -163,6 +171,10 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     const lumora = await start();
     const { page } = await open(lumora, '#/app/authors/x');
     await page.waitForURL(/#\/authenticate$/);
+    // Labels as written, not in the theme's capitals.
+    expect(await page.locator('[data-test="sign-in"]').textContent()).toContain('Aanmelden / Registreren');
+    for (const button of ['[data-test="sign-in"]', '[data-test="forgot"]'])
+      expect(await labelTransform(page, button)).toBe('none');
     const dialogs = dialogsOf(page);
     await signIn(page, 'not-an-address', 'geheim1');
     await waitFor(
@@ -276,6 +288,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     const lumora = await start();
     const { page } = await signedInWall(lumora, 'change@example.com');
     await openSidePanel(page);
+    expect(await labelTransform(page, '[data-test="change-password"]')).toBe('none');
     const dialogs = dialogsOf(page);
     dialogs.expect(
       (d) => d.accept('fout-wachtwoord'),
