@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp } from './support/app.ts';
@@ -166,6 +167,17 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it('serves the translation file at translations/nl.json', async () => {
+    const lumora = await start();
+    const response = await fetch(`${lumora.server.url}/translations/nl.json`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const shipped = JSON.parse(
+      await readFile(new URL('../src/translations/nl.json', import.meta.url), 'utf8'),
+    ) as unknown;
+    expect(await response.json()).toEqual(shipped);
+  });
 
   it('keeps screens behind the sign-in screen and checks the e-mail before sending anything', async () => {
     const lumora = await start();

@@ -4,6 +4,7 @@ import { compareKeys } from './paths.ts';
 import { useTestServer } from './testServer.ts';
 
 const fixture = useTestServer('paths');
+let accounts = 0;
 
 describe('compareKeys', () => {
   it.each([
@@ -12,8 +13,8 @@ describe('compareKeys', () => {
     ['numbers among push keys and words', ['-KOP8BTP3QnLpFyWu5lK', 'a', '12', '1a', 'B', '2', '01']],
   ])('orders keys as the database does: %s', async (_name, keys) => {
     const { rest, deps } = fixture.namespace();
-    const { auth, database } = deps.connect(deps.firebaseUrl);
-    await auth.createUser(`paths${keys.length}-${keys[0]}@example.com`, 'secret1');
+    const { auth, database } = deps.connect(`${fixture.server.url}/`);
+    await auth.createUser(`paths${++accounts}@example.com`, 'secret1');
     await rest.put('order', Object.fromEntries(keys.map((key) => [key, true])));
     const snapshot = await get(query(ref(database, 'order'), orderByKey()));
     const databaseOrder: string[] = [];
