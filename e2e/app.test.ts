@@ -271,7 +271,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
 
     await openSidePanel(page);
     // The help names the display's gestures; fast-forward is a drag to the left.
-    expect((await page.locator('.help').innerText()).replace(/\s+/g, ' ')).toBe(
+    expect((await page.locator('.help').innerText()).replace(/\s+/g, ' ').trim()).toBe(
       'Tap voor het volgende Moment, vasthouden om naar het meest recente Moment te gaan en naar links vegen voor fast-forward.',
     );
     await page.locator('[data-test="event-select"]').click();
