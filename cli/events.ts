@@ -2,11 +2,11 @@ import type { RestClient } from './rest.ts';
 import { NONE, formatTable, yesNoCell } from './table.ts';
 import { asTree } from './tree.ts';
 
-/** An event's label is a text or a record of texts by language. */
+/** An event's label is a text or a record of texts by language; the walls speak Dutch, so Dutch first. */
 export function labelText(label: unknown): string | null {
   if (typeof label === 'string') return label;
   const byLanguage = asTree(label);
-  for (const language of ['en', 'nl', 'de']) {
+  for (const language of ['nl', 'en', 'de']) {
     const text = byLanguage[language];
     if (typeof text === 'string') return text;
   }

@@ -78,6 +78,15 @@ async function seed(controls: Record<string, unknown> = CONTROLS) {
     controls,
     events: EVENTS,
     moments: { e1: { m1: { type: 'photo', author: 'u1' }, m2: { type: 'video', author: 'u2' } } },
+    authors: { u1: { email: 'hal@example.com', name: 'Hal' }, u3: { email: 'podium@example.com' } },
+    // Session keys are in the order of the starts, whatever the times say.
+    sessions: {
+      w1: {
+        '-S1': { author: 'u1', timestamp: '2024-06-02T08:00:00.000Z' },
+        '-S2': { author: 'u1', timestamp: '2024-06-01T09:30:00.000Z' },
+      },
+      w3: { '-S1': { author: 'u3', timestamp: '2024-06-01T07:00:00.000Z' } },
+    },
   });
 }
 
@@ -94,19 +103,19 @@ beforeEach(() => {
 });
 
 describe('listings', () => {
-  it('lists every wall with its author, event and label, switches, current item and registration', async () => {
+  it('lists every wall with its e-mail, event and Dutch label, switches, current item and last start', async () => {
     await seed();
     await admin('PUT', 'walls/w4', { author: 'u4', timestamp: '2024-05-30T10:00:00.000Z' });
     const { code, out } = await run(['walls']);
     expect(code).toBe(0);
-    expect(out.split('\n')[0]).toMatch(
-      /^WALL +AUTHOR +EVENT +ACTIVE +MUTED +CURRENT \(KEY ID\) +REGISTERED$/,
-    );
+    expect(out.split('\n')[0]).toMatch(/^WALL +E-MAIL +EVENT +ACTIVE +MUTED +CURRENT \(KEY ID\) +LAST SEEN$/);
     expect(rows(out)).toEqual([
-      ['w1', 'u1', 'e1 (Summer)', 'yes', 'no', 'k1 m1', '2024-05-31T20:00:00.000Z'],
+      // The latest session is the last one started.
+      ['w1', 'hal@example.com', 'e1 (Zomer)', 'yes', 'no', 'k1 m1', '2024-06-01T09:30:00.000Z'],
+      // No e-mail on record: the account id; no sessions: the wall record's time.
       ['w2', 'u2', 'e9 (unknown event)', 'no', 'yes', '-', '2024-05-31T21:00:00.000Z'],
       // Missing active means the wall shows moments.
-      ['w3', 'u3', 'e2 (Winter)', 'yes', 'no', '-', '2024-05-31T22:00:00.000Z'],
+      ['w3', 'podium@example.com', 'e2 (Winter)', 'yes', 'no', '-', '2024-06-01T07:00:00.000Z'],
       // Registered, but its controls were never saved.
       ['w4', 'u4', '-', '-', '-', '-', '2024-05-30T10:00:00.000Z'],
     ]);
@@ -117,7 +126,7 @@ describe('listings', () => {
     const { code, out } = await run(['events']);
     expect(code).toBe(0);
     expect(rows(out)).toEqual([
-      ['e1', 'Summer', 'yes', 'yes'],
+      ['e1', 'Zomer', 'yes', 'yes'],
       ['e2', 'Winter', 'no', 'no'],
     ]);
   });

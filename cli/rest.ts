@@ -11,6 +11,7 @@ export interface RestOptions {
 export interface ReadQuery {
   orderBy?: string;
   equalTo?: unknown;
+  limitToLast?: number;
   shallow?: boolean;
 }
 
@@ -48,6 +49,7 @@ export class RestClient {
     // Query values are JSON in this API: orderBy="live/accept", equalTo=true.
     if (query.orderBy !== undefined) params.set('orderBy', JSON.stringify(query.orderBy));
     if (query.equalTo !== undefined) params.set('equalTo', JSON.stringify(query.equalTo));
+    if (query.limitToLast !== undefined) params.set('limitToLast', String(query.limitToLast));
     if (query.shallow === true) params.set('shallow', 'true');
     params.set('auth', secret);
     const where = path.map(encodeURIComponent).join('/');

@@ -35,6 +35,25 @@ function eventCell(eventKey: unknown, events: Tree): string {
   return `${eventKey} (${labelText(asTree(event).label) ?? 'no label'})`;
 }
 
+/** The e-mail of each account, from its author record; accounts without one are left out. */
+async function emails(client: RestClient, uids: Set<string>): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  await Promise.all(
+    [...uids].map(async (uid) => {
+      const email = await client.get(['authors', uid, 'email']);
+      if (typeof email === 'string' && email !== '') found.set(uid, email);
+    }),
+  );
+  return found;
+}
+
+/** The time of a wall's latest start: the last of its sessions, whose keys are in the order of the starts. */
+async function lastSeen(client: RestClient, wallId: string): Promise<unknown> {
+  const latest = asTree(await client.get(['sessions', wallId], { orderBy: '$key', limitToLast: 1 }));
+  const [session] = Object.values(latest);
+  return session === undefined ? undefined : asTree(session).timestamp;
+}
+
 export async function listWalls(client: RestClient): Promise<string> {
   const [walls, controls, events] = await Promise.all([
     client.get(['walls']).then(asTree),
@@ -44,20 +63,30 @@ export async function listWalls(client: RestClient): Promise<string> {
   // A wall whose registration stopped before its controls were saved has a wall record only.
   const keys = [...new Set([...Object.keys(controls), ...Object.keys(walls)])].sort();
   if (keys.length === 0) return 'no walls registered yet';
-  const rows = keys.map((key) => {
+  const authorOf = (key: string) => asTree(walls[key]).author;
+  const uids = new Set(
+    keys.map(authorOf).filter((uid): uid is string => typeof uid === 'string' && uid !== ''),
+  );
+  const [emailOf, seen] = await Promise.all([
+    emails(client, uids),
+    Promise.all(keys.map((key) => lastSeen(client, key))),
+  ]);
+  const rows = keys.map((key, i) => {
     const wall = asTree(walls[key]);
     const control = controls[key] === undefined ? null : asTree(controls[key]);
     const current = asTree(control?.current);
+    const author = wall.author;
     return [
       key,
-      textCell(wall.author),
+      // The account id stands in when the author record holds no e-mail.
+      textCell(typeof author === 'string' ? (emailOf.get(author) ?? author) : author),
       eventCell(control?.event, events),
       // The display shows moments unless active is false.
       control === null ? NONE : yesNoCell(control.active, 'yes'),
       control === null ? NONE : yesNoCell(control.muted, 'no'),
       control?.current === undefined ? NONE : `${textCell(current.key)} ${textCell(current.id)}`,
-      textCell(wall.timestamp),
+      textCell(seen[i] ?? wall.timestamp),
     ];
   });
-  return formatTable(['WALL', 'AUTHOR', 'EVENT', 'ACTIVE', 'MUTED', 'CURRENT (KEY ID)', 'REGISTERED'], rows);
+  return formatTable(['WALL', 'E-MAIL', 'EVENT', 'ACTIVE', 'MUTED', 'CURRENT (KEY ID)', 'LAST SEEN'], rows);
 }

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp } from './support/app.ts';
@@ -92,6 +93,14 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     return { context, page, errors };
   }
 
+  /** The text transform the label of a button is drawn with, inside the button's own shadow tree. */
+  async function labelTransform(page: Page, selector: string): Promise<string> {
+    return page.locator(selector).evaluate((button) => {
+      const native = button.shadowRoot?.querySelector('.button-native') ?? button;
+      return getComputedStyle(native).textTransform;
+    });
+  }
+
   async function signIn(page: Page, email: string, password: string) {
     await page.locator('[data-test="email"] input').fill(email);
     await page.locator('[data-test="password"] input').fill(password);
@@ -159,10 +168,25 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     },
   );
 
+  it('serves the translation file at translations/nl.json', async () => {
+    const lumora = await start();
+    const response = await fetch(`${lumora.server.url}/translations/nl.json`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const shipped = JSON.parse(
+      await readFile(new URL('../src/translations/nl.json', import.meta.url), 'utf8'),
+    ) as unknown;
+    expect(await response.json()).toEqual(shipped);
+  });
+
   it('keeps screens behind the sign-in screen and checks the e-mail before sending anything', async () => {
     const lumora = await start();
     const { page } = await open(lumora, '#/app/authors/x');
     await page.waitForURL(/#\/authenticate$/);
+    // Labels as written, not in the theme's capitals.
+    expect(await page.locator('[data-test="sign-in"]').textContent()).toContain('Aanmelden / Registreren');
+    for (const button of ['[data-test="sign-in"]', '[data-test="forgot"]'])
+      expect(await labelTransform(page, button)).toBe('none');
     const dialogs = dialogsOf(page);
     await signIn(page, 'not-an-address', 'geheim1');
     await waitFor(
@@ -170,7 +194,35 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
       (n) => n === 1,
       'the alert',
     );
-    expect(dialogs.messages).toEqual(['EMAIL_ADDRESS_IS_INVALID']);
+    expect(dialogs.messages).toEqual(['Het e-mailadres is niet geldig.']);
+    expect(await rest(lumora, 'walls')).toBeNull();
+  });
+
+  it('tells every refusal a user can cause in Dutch', async () => {
+    const lumora = await start();
+    const { page } = await open(lumora);
+    const dialogs = dialogsOf(page);
+    const alertAfter = async (act: () => Promise<void>, count = 1) => {
+      dialogs.expect(...Array.from({ length: count - 1 }, () => (d: Dialog) => d.accept('')));
+      await act();
+      await waitFor(
+        async () => dialogs.messages.length,
+        (n) => n === count,
+        'the alert',
+      );
+      return dialogs.messages.at(-1);
+    };
+    expect(await alertAfter(() => signIn(page, 'kort@example.com', ''))).toBe(
+      'Gelieve een wachtwoord in te voeren.',
+    );
+    // The service refuses a short password when it creates the account.
+    expect(await alertAfter(() => signIn(page, 'kort@example.com', 'abc'))).toBe(
+      'Het wachtwoord is te kort: kies er een van minstens 6 tekens.',
+    );
+    // The reset prompt confirmed empty.
+    expect(await alertAfter(() => page.locator('[data-test="forgot"]').click(), 2)).toBe(
+      'Gelieve je e-mailadres in te voeren.',
+    );
     expect(await rest(lumora, 'walls')).toBeNull();
   });
 
@@ -218,6 +270,10 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     await rest(lumora, 'events', { method: 'POST', body: { label: 'Verborgen', show: false, active: true } });
 
     await openSidePanel(page);
+    // The help names the display's gestures; fast-forward is a drag to the left.
+    expect((await page.locator('.help').innerText()).replace(/\s+/g, ' ').trim()).toBe(
+      'Tap voor het volgende Moment, vasthouden om naar het meest recente Moment te gaan en naar links vegen voor fast-forward.',
+    );
     await page.locator('[data-test="event-select"]').click();
     const options = page.locator('ion-popover ion-radio');
     await expect
@@ -248,6 +304,7 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
     const lumora = await start();
     const { page } = await signedInWall(lumora, 'change@example.com');
     await openSidePanel(page);
+    expect(await labelTransform(page, '[data-test="change-password"]')).toBe('none');
     const dialogs = dialogsOf(page);
     dialogs.expect(
       (d) => d.accept('fout-wachtwoord'),

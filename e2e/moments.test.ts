@@ -125,6 +125,15 @@ describe.skipIf(chromium.skip)('the moments list on the demo event', () => {
         timeout: 15_000,
       })
       .toBe(true);
+    // The video's frame fills the content area below the header, no more.
+    const contentHeight = await page
+      .locator('[data-test="play-modal"] #play')
+      .evaluate((el) => el.clientHeight);
+    const frameHeight = () =>
+      page
+        .locator('[data-test="play-modal"] [data-test="play-video"] .video-frame')
+        .evaluate((el) => el.getBoundingClientRect().height);
+    await expect.poll(frameHeight).toBe(contentHeight);
     await page.locator('[data-test="play-close"]').click();
     await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
     await page.locator('[data-test="play-modal"] [data-test="play-video"]').waitFor({ state: 'hidden' });

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -98,6 +100,7 @@ describe('npm start', () => {
       expect.stringMatching(/^lumora-server listening on http:\/\/127\.0\.0\.1:\d+$/),
     ]);
     expect(first.stderr()).toMatch(/building the app/);
+    expect(first.stderr()).toMatch(/lumora-server stopped \(SIGTERM\)\n$/);
 
     const unchanged = runStart(['--data', data]);
     await servedPage(unchanged);
@@ -114,6 +117,24 @@ describe('npm start', () => {
     expect(await servedPage(run)).toBe('own folder');
     expect(await run.stop()).toBe(0);
     expect(run.stderr()).not.toMatch(/building the app|up to date/);
+  });
+
+  it('gives up on a busy port at once: no build, no data folder', async () => {
+    const busy = createNetServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (busy.address() as AddressInfo).port;
+      const data = join(root, 'data-busy');
+      const run = runStart(['--data', data, '--port', String(port)]);
+      expect(await run.exit).toBe(1);
+      expect(run.stdout).toEqual([]);
+      expect(run.stderr()).toBe(
+        `lumora-server: could not start: port ${port} on 127.0.0.1 is already in use (another lumora-server?); choose another with --port\n`,
+      );
+      expect(existsSync(data)).toBe(false);
+    } finally {
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 
   it('exits 1 with the reason when the build fails, and starts no server', async () => {

@@ -1,4 +1,6 @@
 import { main, parseSettings } from '../server/cli.ts';
+import { checkPortFree } from '../server/port.ts';
+import { DEFAULTS } from '../server/settings.ts';
 import { describeError, ensureAppBuilt } from './build-app.ts';
 
 /**
@@ -7,14 +9,28 @@ import { describeError, ensureAppBuilt } from './build-app.ts';
  */
 export async function start(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let servesOwnFolder: boolean;
+  let listen: { host: string; port: number } | null = null;
   try {
     const settings = parseSettings(argv, env);
     servesOwnFolder = settings === 'help' || settings.staticDir !== undefined;
+    if (settings !== 'help')
+      listen = { host: settings.host ?? DEFAULTS.host, port: settings.port ?? DEFAULTS.port };
   } catch {
     // The server's own parser reports the mistake with its usage text; no need to build first.
     servesOwnFolder = true;
   }
   if (servesOwnFolder) return main(argv);
+
+  // A busy port is told at once, before a build that could take a minute.
+  try {
+    if (listen !== null) await checkPortFree(listen.host, listen.port);
+  } catch (error) {
+    console.error(
+      `lumora-server: could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+    return;
+  }
 
   let outDir: string;
   try {

@@ -299,7 +299,10 @@ export async function main(argv: string[]): Promise<void> {
     stopping = true;
     server
       .close()
-      .then(() => process.exit(0))
+      .then(() => {
+        consoleLogger.info(`lumora-server stopped (${signal})`);
+        process.exit(0);
+      })
       .catch((error: unknown) => {
         console.error(`lumora-server: error while stopping on ${signal}: ${String(error)}`);
         process.exit(1);

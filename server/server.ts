@@ -15,6 +15,7 @@ import { createObjectHandler } from './objects/handler.ts';
 import type { ObjectStore, ObjectStoreConfig } from './objects/index.ts';
 import { openObjects } from './objects/setup.ts';
 import { DEFAULT_NAMESPACE_LIMITS, Namespaces } from './namespaces.ts';
+import { checkPortFree, listenError } from './port.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
 import { startDemoFeed } from './demo/feed.ts';
@@ -41,6 +42,8 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
   const dataDir = resolve(options.dataDir);
+  // A busy port must not leave a new data folder, a demo event or secrets behind.
+  await checkPortFree(options.host ?? DEFAULTS.host, options.port ?? DEFAULTS.port);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const unlock = await lockDataDir(dataDir);
   try {
@@ -201,7 +204,7 @@ async function start(
   } catch (error) {
     await closeDatabases();
     await auth.close();
-    throw error;
+    throw listenError(error, host, options.port ?? DEFAULTS.port);
   }
   port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;

@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../log.ts';
+import { startServer } from '../server.ts';
 import { ADMIN_SECRET, connectClient, startTestServer } from './harness.ts';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
@@ -125,6 +129,20 @@ describe('crash', () => {
 });
 
 describe('data folder', () => {
+  it('is not written when the port is busy: no folder, no demo, no secret', async () => {
+    const busy = createNetServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => busy.close(resolve)));
+    const port = (busy.address() as AddressInfo).port;
+    const parent = await mkdtemp(join(tmpdir(), 'lumora-busy-'));
+    cleanups.push(() => rm(parent, { recursive: true, force: true }));
+    const dataDir = join(parent, 'data');
+    await expect(
+      startServer({ host: '127.0.0.1', port, dataDir, seedDemo: true, log: silentLogger }),
+    ).rejects.toThrow(`port ${port} on 127.0.0.1 is already in use`);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it('refuses a second server on a folder in use, and takes over a lock left by a dead process', async () => {
     const first = await startTestServer();
     await expect(startTestServer({}, first.dataDir)).rejects.toThrow(/in use by another/);

@@ -8,6 +8,7 @@ import { AuthError } from '../services/backend/auth.ts';
 import type { Backend } from '../services/backend/core.ts';
 import type { LiveObject } from '../services/backend/live.ts';
 import type { AuthorRecord } from '../services/backend/records.ts';
+import { authFailureText } from '../signin/authMessages.ts';
 
 export interface MenuDeps {
   backend: Pick<Backend, 'auth' | 'events' | 'getAuthor'>;
@@ -141,15 +142,16 @@ export class MenuCtrl {
       if (auth === null) throw new AuthError('INVALID_USER', 'no account service');
       await auth.changePassword(storage.get(STORAGE_KEYS.email) ?? '', old.input1 ?? '', next.input1 ?? '');
     } catch (error) {
+      this.deps.log.warn(
+        `the password change failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       const code = error instanceof AuthError ? error.code : undefined;
       const message =
         code === 'INVALID_PASSWORD'
           ? text('THE_SPECIFIED_PASSWORD_IS_INCORRECT')
           : code === 'INVALID_USER'
             ? text('THE_SPECIFIED_USER_ACCOUNT_DOES_NOT_EXIST')
-            : error instanceof Error
-              ? error.message
-              : String(error);
+            : authFailureText(error, text);
       await dialogs.alert(message, text('ERROR'));
       return;
     }

@@ -82,6 +82,18 @@ describe('PlayModal size', () => {
     modal.dispose();
     expect(resizeListeners.size).toBe(0);
   });
+
+  it('takes off the header height it measured, once the content area was laid out', () => {
+    const { modal, world, resize } = setUp();
+    world.content = { width: 1024, height: 712 };
+    modal.setSize();
+    expect(modal.state.size).toEqual({ width: '1024px', height: '712px' });
+    // Closed again: a resize falls back on the window, less the 56 pixels the header really took.
+    world.content = null;
+    world.window = { width: 800, height: 600 };
+    resize();
+    expect(modal.state.size).toEqual({ width: '800px', height: '544px' });
+  });
 });
 
 describe('PlayModal signed addresses', () => {

@@ -8,7 +8,10 @@ import { ZoomPan } from './playGestures.ts';
 
 /** How long a signed read address is valid, in seconds. */
 export const SIGNED_URL_SECONDS = 600;
-/** The height of a header bar, taken off the window's height while the content area cannot be measured. */
+/**
+ * The height of a header bar, taken off the window's height until the content area has been measured once;
+ * from then on the header's measured height is used.
+ */
 export const HEADER_HEIGHT = 44;
 /** The id of the modal's content area, which `setSize` measures. */
 export const CONTENT_ID = 'play';
@@ -66,6 +69,8 @@ export class PlayModal {
   /** Counts showings, so that the layout asks for its addresses again at each one (they may have expired). */
   private readonly showings = ref(0);
   private readonly stopResize: () => void;
+  /** What the header takes off the window, as last measured. */
+  private headerHeight = HEADER_HEIGHT;
 
   constructor(private readonly deps: PlayModalDeps) {
     this.stopResize = deps.window.onResize(() => this.setSize());
@@ -108,9 +113,14 @@ export class PlayModal {
     this.onHideCallbacks.push(callback);
   }
 
-  /** The content area's size: measured once it is laid out, else the window less a header bar. */
+  /**
+   * The content area's size: measured once it is laid out, else the window less the header. The layout
+   * calls it when the sheet has opened too, since a closed sheet cannot be measured.
+   */
   setSize(): void {
     const measured = this.deps.contentSize();
+    if (measured !== null)
+      this.headerHeight = Math.max(0, this.deps.window.innerSize().height - measured.height);
     const size = measured ?? this.windowSize();
     this.state.size.width = px(size.width);
     this.state.size.height = px(size.height);
@@ -139,7 +149,7 @@ export class PlayModal {
 
   private windowSize(): Size {
     const { width, height } = this.deps.window.innerSize();
-    return { width, height: height - HEADER_HEIGHT };
+    return { width, height: height - this.headerHeight };
   }
 
   /** Signed once and kept until it expires; an empty answer is kept until the next showing. */

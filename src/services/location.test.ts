@@ -5,6 +5,7 @@ import { FakePositions, type PositionFix } from '../platform/position.ts';
 import { Backend } from './backend/core.ts';
 import { useTestServer } from './backend/testServer.ts';
 import {
+  HttpStatusError,
   LOCATION_OPTIONS,
   Location,
   measureDistance,
@@ -21,9 +22,11 @@ const lumora = useTestServer('location');
 let google: Server;
 let googleUrl: string;
 const seen: string[] = [];
+let answerStatus = 200;
 beforeAll(async () => {
   google = createServer((request: IncomingMessage, response) => {
     seen.push(request.url ?? '');
+    response.statusCode = answerStatus;
     response.setHeader('Content-Type', 'application/json');
     response.end(JSON.stringify({ status: 'OK', predictions: [], url: request.url }));
   });
@@ -246,6 +249,20 @@ describe('web services with the credentials from the database', () => {
     }).location;
     await expect(unreachable.autocomplete('x')).rejects.toThrow();
     await expect(unreachable.addresses(1, 2)).rejects.toThrow();
+  });
+
+  it.each([500, 404, 429])('rejects with the status when the service answers HTTP %i', async (status) => {
+    const location = newLocation({ getGoogle: () => Promise.resolve({ value: { api_key: 'k' } }) }).location;
+    answerStatus = status;
+    try {
+      for (const lookUp of [() => location.autocomplete('x'), () => location.addresses(1, 2)]) {
+        const failure = lookUp();
+        await expect(failure).rejects.toBeInstanceOf(HttpStatusError);
+        await expect(failure).rejects.toMatchObject({ status });
+      }
+    } finally {
+      answerStatus = 200;
+    }
   });
 
   it('rejects when the database refuses the credentials to a signed-out device', async () => {

@@ -197,6 +197,20 @@ export class Location {
     const search = new URLSearchParams({ ...query, key });
     // Called unbound: the browser's fetch refuses another `this`.
     const send = this.deps.fetch;
-    return send(`${this.deps.googleUrl}${path}?${search.toString()}`);
+    const response = await send(`${this.deps.googleUrl}${path}?${search.toString()}`);
+    // An error page is no answer: the caller must not read it as one.
+    if (!response.ok) throw new HttpStatusError(path, response.status);
+    return response;
+  }
+}
+
+/** A web service answered with a status other than success. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly path: string,
+    readonly status: number,
+  ) {
+    super(`${path} answered HTTP ${status}`);
+    this.name = 'HttpStatusError';
   }
 }

@@ -11,6 +11,8 @@ const DUTCH = JSON.parse(
 ) as TranslationTable;
 const WRONG_PASSWORD = 'E-mailadres en wachtwoord combinatie is niet geldig.';
 const TAKEN_MESSAGE = 'The email address is already in use by another account.';
+const INVALID_EMAIL = 'Het e-mailadres is niet geldig.';
+const EMPTY_PASSWORD = 'Gelieve een wachtwoord in te voeren.';
 
 interface Shown {
   kind: 'alert' | 'prompt';
@@ -133,7 +135,7 @@ describe('form checks', () => {
       const auth = fakeAuth();
       const { ctrl, dialogs } = await setUp({ auth, password: 'secret' });
       await ctrl[action]();
-      expect(dialogs.shown).toEqual([alertOf('EMAIL_ADDRESS_IS_INVALID')]);
+      expect(dialogs.shown).toEqual([alertOf(INVALID_EMAIL)]);
       expect(auth.calls).toEqual([]);
       expect(ctrl.state.loading).toBe(false);
     },
@@ -145,7 +147,7 @@ describe('form checks', () => {
       const auth = fakeAuth();
       const { ctrl, dialogs } = await setUp({ auth, email: 'a@example.com' });
       await ctrl[action]();
-      expect(dialogs.shown).toEqual([alertOf('PASSWORD_IS_INVALID')]);
+      expect(dialogs.shown).toEqual([alertOf(EMPTY_PASSWORD)]);
       expect(auth.calls).toEqual([]);
     },
   );
@@ -170,10 +172,7 @@ describe('form checks', () => {
     loaded(DUTCH);
     await translate.ready();
     await ctrl.doLogin();
-    expect(dialogs.shown).toEqual([
-      alertOf('EMAIL_ADDRESS_IS_INVALID', 'ERROR'),
-      alertOf('EMAIL_ADDRESS_IS_INVALID'),
-    ]);
+    expect(dialogs.shown).toEqual([alertOf('EMAIL_ADDRESS_IS_INVALID', 'ERROR'), alertOf(INVALID_EMAIL)]);
   });
 });
 
@@ -229,7 +228,7 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['INVALID_USER', false, 'There is no user record corresponding to this identifier.'],
+    ['INVALID_USER', false, 'Het opgegeven gebruikersaccount bestaat niet.'],
     ['INVALID_CREDENTIAL', true, WRONG_PASSWORD],
   ])(
     'does not sign up again when the sign-in after a sign-up fails with %s',
@@ -250,17 +249,27 @@ describe('signing in', () => {
   );
 
   it.each([
+    ['INVALID_EMAIL', new AuthError('INVALID_EMAIL', 'The email address is badly formatted.'), INVALID_EMAIL],
     [
-      'INVALID_EMAIL',
-      new AuthError('INVALID_EMAIL', 'The email address is badly formatted.'),
-      'EMAIL_ADDRESS_IS_INVALID',
+      'too many attempts',
+      new AuthError('auth/too-many-requests', 'Too many attempts, try later.', 'auth/too-many-requests'),
+      'Te veel pogingen. Probeer het over enkele minuten opnieuw.',
     ],
     [
-      'an unknown code',
-      new AuthError('auth/too-many-requests', 'Too many attempts, try later.'),
-      'Too many attempts, try later.',
+      'a network failure',
+      new AuthError(
+        'auth/network-request-failed',
+        'Firebase: Error (auth/network-request-failed).',
+        'auth/network-request-failed',
+      ),
+      'Geen verbinding met de server. Controleer het netwerk en probeer het opnieuw.',
     ],
-    ['a failure without a code', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [
+      'an unknown code, named after the general text',
+      new AuthError('auth/internal-error', 'Firebase: Error (auth/internal-error).', 'auth/internal-error'),
+      'Er ging iets mis. Probeer het opnieuw. (auth/internal-error)',
+    ],
+    ['a failure without a code', new TypeError('Failed to fetch'), 'Er ging iets mis. Probeer het opnieuw.'],
   ])('alerts for %s', async (_what, error, message) => {
     const auth = fakeAuth();
     auth.failNext = error as AuthError;
@@ -273,7 +282,9 @@ describe('signing in', () => {
   it('alerts when there is no database connection to sign in with', async () => {
     const { ctrl, dialogs, log } = await setUp({ auth: null, email: 'a@example.com', password: 'pw' });
     await ctrl.doLogin();
-    expect(dialogs.shown).toEqual([alertOf('auth is undefined: the backend has no database connection')]);
+    expect(dialogs.shown).toEqual([
+      alertOf('Geen verbinding met de server. Controleer het netwerk en probeer het opnieuw.'),
+    ]);
     expect(ctrl.state.loading).toBe(false);
     expect(log.lines.join('\n')).toContain('auth is undefined');
   });
@@ -309,13 +320,13 @@ describe('signing in', () => {
 });
 
 describe('signing up', () => {
-  it('alerts the service message once, without a further attempt, when the address is taken', async () => {
+  it('alerts once, without a further attempt, when the address is taken', async () => {
     const auth = fakeAuth({ 'a@example.com': 'other' });
     const { ctrl, dialogs } = await setUp({ auth, email: 'a@example.com', password: 'pw' });
     await ctrl.register();
     await vi.runAllTimersAsync();
     expect(auth.calls).toEqual([['createUser', 'a@example.com', 'pw']]);
-    expect(dialogs.shown).toEqual([alertOf(TAKEN_MESSAGE)]);
+    expect(dialogs.shown).toEqual([alertOf('Er bestaat al een account met dit e-mailadres.')]);
   });
 });
 
@@ -324,7 +335,7 @@ describe('password reset', () => {
     kind: 'prompt',
     message: 'Gelieve je e-mailadres in te voeren.',
     title: 'Wachtwoord opnieuw instellen',
-    buttons: ['CANCEL', 'OK'],
+    buttons: ['Annuleren', 'OK'],
     defaultText: 'a@example.com',
   };
 
@@ -361,9 +372,14 @@ describe('password reset', () => {
   it.each([
     ['an unknown account', undefined, 'Het opgegeven gebruikersaccount bestaat niet.'],
     [
-      'another error',
+      'an address the service refuses',
       new AuthError('INVALID_EMAIL', 'The email address is badly formatted.'),
-      'The email address is badly formatted.',
+      INVALID_EMAIL,
+    ],
+    [
+      'an empty address',
+      new AuthError('auth/missing-email', 'Firebase: Error (auth/missing-email).', 'auth/missing-email'),
+      'Gelieve je e-mailadres in te voeren.',
     ],
   ])('alerts for %s', async (_what, error, message) => {
     const auth = fakeAuth();

@@ -5,6 +5,7 @@ import { AuthError, type AuthObject } from '../services/backend/auth.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import { reloadSoon } from '../platform/reload.ts';
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/storage.ts';
+import { authFailureText } from './authMessages.ts';
 import { isValidEmail, isValidPassword } from './emailRule.ts';
 import { LANGUAGES, type ExtendedTranslate } from './translate.ts';
 
@@ -162,7 +163,7 @@ export class AuthenticateCtrl {
       this.deps.log.warn(`password reset failed: ${describe(error)}`);
       if (errorCode(error) === 'INVALID_USER')
         return this.alert('THE_SPECIFIED_USER_ACCOUNT_DOES_NOT_EXIST', 'ERROR');
-      return this.alertMessage(errorMessage(error));
+      return this.alertFailure(error);
     }
     return this.alert('AN_EMAIL_WILL_BE_SENT_TO_YOUR_EMAILADDRESS_TO_RESET_YOUR_PASSWORD', 'RESET_PASSWORD');
   }
@@ -173,7 +174,7 @@ export class AuthenticateCtrl {
       await this.requireAuth().signOut();
     } catch (error) {
       this.deps.log.error(`sign-out failed: ${describe(error)}`);
-      await this.alertMessage(errorMessage(error));
+      await this.alertFailure(error);
     }
   }
 
@@ -201,7 +202,7 @@ export class AuthenticateCtrl {
     if (code === 'INVALID_EMAIL') return this.alert('EMAIL_ADDRESS_IS_INVALID', 'ERROR');
     if (code === 'INVALID_PASSWORD' || code === 'INVALID_CREDENTIAL')
       return this.alert('EMAIL_ADDRESS_AND_PASSWORD_COMBINATION_IS_INVALID', 'ERROR');
-    return this.alertMessage(errorMessage(error));
+    return this.alertFailure(error);
   }
 
   private async signUp(cause: SignUpCause): Promise<void> {
@@ -216,7 +217,7 @@ export class AuthenticateCtrl {
       // The address has an account, so the sign-in that led here was refused for its password.
       if (cause === 'unclear credential' && errorCode(error) === 'EMAIL_TAKEN')
         return this.alert('EMAIL_ADDRESS_AND_PASSWORD_COMBINATION_IS_INVALID', 'ERROR');
-      return this.alertMessage(errorMessage(error));
+      return this.alertFailure(error);
     }
     this.state.loading = false;
     this.deps.log.info('account created; signing in');
@@ -252,9 +253,12 @@ export class AuthenticateCtrl {
     return this.showAlert(this.text(messageKey), this.text(titleKey));
   }
 
-  /** An error's own message, untranslated, under the error title. */
-  private alertMessage(message: string): Promise<void> {
-    return this.showAlert(message, this.text('ERROR'));
+  /** A refusal in Dutch under the error title; the service's own (English) message goes to the log only. */
+  private alertFailure(error: unknown): Promise<void> {
+    return this.showAlert(
+      authFailureText(error, (key) => this.text(key)),
+      this.text('ERROR'),
+    );
   }
 
   private async showAlert(message: string, title: string): Promise<void> {

@@ -1,5 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
+import { BLUETOOTH_TEXT_KEY } from '../services/beacons/push.ts';
+import { GENERAL_FAILURE_KEY, MESSAGE_KEYS } from './authMessages.ts';
 import { createExtendedTranslate, type TranslationTable } from './translate.ts';
 
 function deferred<T>() {
@@ -107,13 +109,49 @@ describe('loading a language', () => {
   });
 });
 
+/** Every translation key named in the program's sources: looked up, or the label of a language button. */
+async function keysInSources(dir: URL): Promise<Set<string>> {
+  const keys = new Set<string>();
+  const call =
+    /(?:\bt|\btext|\.alert|decodeInstant|\binstant)\(\s*'([A-Z][A-Z_]+)'(?:,\s*'([A-Z][A-Z_]+)')?/g;
+  const label = /\blabel: '([A-Z][A-Z_]+)'/g;
+  for (const entry of await readdir(dir, { recursive: true })) {
+    if (!/\.(ts|vue)$/.test(entry) || entry.endsWith('.test.ts')) continue;
+    const source = await readFile(new URL(entry, dir), 'utf8');
+    for (const match of [...source.matchAll(call), ...source.matchAll(label)])
+      for (const key of match.slice(1)) if (key !== undefined) keys.add(key);
+  }
+  return keys;
+}
+
 describe('the shipped Dutch file', () => {
-  it('holds the later text of a key that stood twice and lacks the keys shown as themselves', async () => {
+  it('holds the later text of a key that stood twice', async () => {
     const text = await readFile(new URL('../translations/nl.json', import.meta.url), 'utf8');
     const translate = await translateWith(JSON.parse(text) as TranslationTable);
     expect(translate.decodeInstant('CHANGE_PASSWORD')).toBe('Wachtwoord wijzigen');
     expect(translate.decodeInstant('ERROR')).toBe('Fout');
-    for (const key of ['EMAIL_ADDRESS_IS_INVALID', 'PASSWORD_IS_INVALID', 'CANCEL', 'OK', 'START', 'NEXT'])
-      expect(translate.decodeInstant(key)).toBe(key);
+  });
+
+  it('has a text for every key the screens and dialogs use', async () => {
+    const table = JSON.parse(
+      await readFile(new URL('../translations/nl.json', import.meta.url), 'utf8'),
+    ) as TranslationTable;
+    const keys = await keysInSources(new URL('../', import.meta.url));
+    for (const key of [...Object.values(MESSAGE_KEYS), GENERAL_FAILURE_KEY, BLUETOOTH_TEXT_KEY])
+      keys.add(key);
+    // The keys of the sign-in screen, the side menu and their dialogs are among those found.
+    for (const key of [
+      'EMAIL_ADDRESS_IS_INVALID',
+      'PASSWORD_IS_INVALID',
+      'CANCEL',
+      'OK',
+      'START',
+      'NEXT',
+      'CHANGE',
+    ])
+      expect(keys).toContain(key);
+    expect(keys).toContain('ENGLISH');
+    const missing = [...keys].filter((key) => typeof table[key] !== 'string' || table[key] === '');
+    expect(missing).toEqual([]);
   });
 });

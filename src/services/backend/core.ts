@@ -570,13 +570,15 @@ export class Backend {
   }
 
   getAnswer(shoutId: string): LiveObject<AnswerRecord> | null;
+  getAnswer(shoutId: string, authorId: string): LiveObject<AnswerRecord> | null;
   getAnswer(shoutId: string, authorId: string, report: (answer: AnswerRecord | null) => void): Listening;
   getAnswer(
     shoutId: string,
     authorId?: string,
     report?: (answer: AnswerRecord | null) => void,
   ): LiveObject<AnswerRecord> | Listening | null {
-    if (authorId === undefined || report === undefined) return this.messaging.getAnswer(shoutId);
+    if (authorId === undefined) return this.messaging.getAnswer(shoutId);
+    if (report === undefined) return this.messaging.getAnswer(shoutId, authorId);
     return this.messaging.getAnswer(shoutId, authorId, report);
   }
 

@@ -16,6 +16,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { shallowReactive, watch, type WatchStopHandle } from 'vue';
+import { compareKeys } from './paths.ts';
 
 export interface LiveEntry<T> {
   key: string;
@@ -51,7 +52,7 @@ function normalised(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const entries = Object.entries(value).sort(([a], [b]) => compareKeys(a, b));
   for (const [key, item] of entries) {
     const n = normalised(item);
     if (n !== null) out[key] = n;

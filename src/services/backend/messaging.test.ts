@@ -188,6 +188,32 @@ describe('condensed answers', () => {
     quiet.stop();
   });
 
+  it('follows later changes of the shout itself', async () => {
+    const { backend, rest, uid } = await setUp();
+    const shout = await backend.newShout(
+      'vraag',
+      'poll',
+      { type: 'multiplechoice', options: ['Ja', 'Nee'] },
+      [],
+    );
+    await rest.put(`answers/${shout.key!}`, { a: { data: 0 }, b: { data: 1 }, c: { data: 1 } });
+    const seen = shallowReactive<CondensedAnswer[]>([]);
+    const listening = backend.getCondensedAnswer(shout.key!, (value) => void seen.push(value));
+    await until(() => seen.length > 0);
+    expect(seen.at(-1)).toEqual({ Ja: 1, Nee: 2 });
+
+    // Renaming an option alone shows in the view.
+    await rest.put(`shouts/${uid}/${shout.key!}/data/options/1`, 'Neen');
+    await until(() => 'Neen' in (seen.at(-1) as object));
+    expect(seen.at(-1)).toEqual({ Ja: 1, Neen: 2 });
+    // Turned into a comment poll: the answers are condensed by the new rule (numbers are no comments).
+    await rest.put(`shouts/${uid}/${shout.key!}/data/type`, 'comment');
+    await rest.put(`answers/${shout.key!}/d`, { data: 'Top' });
+    await until(() => 'top' in (seen.at(-1) as object));
+    expect(seen.at(-1)).toEqual({ top: 1 });
+    listening.stop();
+  });
+
   it('gives the answered moments of a photo shout as live objects', async () => {
     const { backend, rest } = await setUp();
     await rest.put('moments/-Ev/-M1', { type: 'photo', about: 'een' });
@@ -211,6 +237,13 @@ describe('condensed answers', () => {
     await until(() => seen.length === 2);
     expect(seen).toEqual([null, { data: 3 }]);
     listening.stop();
+
+    // Without a receiver: the live answer of the account asked about, not the own one.
+    const peers = backend.getAnswer('-S1', 'peer')!;
+    await peers.loaded();
+    expect(peers.key).toBe('peer');
+    expect(peers.value).toEqual({ data: 3 });
+    peers.dispose();
 
     const own = backend.getAnswer('-S1')!;
     await own.loaded();

@@ -16,6 +16,7 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
+import { watch, type WatchStopHandle } from 'vue';
 import type { Backend } from './core.ts';
 import { plainCopy, type LiveEntry, type LiveList, type LiveObject } from './live.ts';
 import type { MomentObject } from './moments.ts';
@@ -237,6 +238,8 @@ export class Messaging {
 
   /** The own answer as a live object, to bind both ways; nothing while signed out. */
   getAnswer(shoutId: string): LiveObject<AnswerRecord> | null;
+  /** The answer of the account asked about, as a live object. */
+  getAnswer(shoutId: string, authorId: string): LiveObject<AnswerRecord> | null;
   /** Reports the answer of one account at every change. */
   getAnswer(shoutId: string, authorId: string, report: (answer: AnswerRecord | null) => void): Listening;
   getAnswer(
@@ -244,10 +247,11 @@ export class Messaging {
     authorId?: string,
     report?: (answer: AnswerRecord | null) => void,
   ): LiveObject<AnswerRecord> | Listening | null {
-    if (authorId === undefined || report === undefined) {
+    if (authorId === undefined) {
       const uid = this.backend.auth?.getAuth()?.uid;
       return uid === undefined ? null : this.getAnswerBy(shoutId, uid);
     }
+    if (report === undefined) return this.getAnswerBy(shoutId, authorId);
     return this.follow(this.backend.requireRef(this.answerPath(shoutId, authorId)), report);
   }
 
@@ -264,6 +268,7 @@ export class Messaging {
     if (shout === null) return failedListening(new Error('no database address is set'));
     let stopped = false;
     let answers: LiveList<AnswerRecord> | null = null;
+    let unwatchShout: WatchStopHandle | null = null;
     let finish!: (error?: unknown) => void;
     const ended = new Promise<void>((resolve, reject) => {
       finish = (error) => (error === undefined ? resolve() : reject(error));
@@ -271,6 +276,7 @@ export class Messaging {
     ended.catch(() => {});
     const stop = () => {
       stopped = true;
+      unwatchShout?.();
       shout.dispose();
       answers?.dispose();
       finish();
@@ -278,21 +284,33 @@ export class Messaging {
     shout.loaded().then(
       () => {
         if (stopped) return;
-        const condense = condenserFor(shout.value, this.backend);
-        shout.dispose();
         const list = this.backend.getArray<AnswerRecord>(paths.answers(shoutKey));
-        if (list === null) return finish(new Error('no database address is set'));
+        if (list === null) {
+          shout.dispose();
+          return finish(new Error('no database address is set'));
+        }
         answers = list;
         list.loaded().catch((error: unknown) => {
           if (!stopped) finish(error);
         });
-        if (condense === null) return;
-        const record = shout.value ?? {};
-        list.onChange(() => {
+        // The shout stays live: an owner who edits its options or type sees the view follow.
+        const condenseNow = () =>
           this.nextTurn(() => {
-            if (!stopped) report(condense(record, list.items));
+            if (stopped) return;
+            const condense = condenserFor(shout.value, this.backend);
+            if (condense !== null) report(condense(shout.value ?? {}, list.items));
           });
+        let answersHeard = false;
+        list.onChange(() => {
+          answersHeard = true;
+          condenseNow();
         });
+        unwatchShout = watch(
+          () => shout.value,
+          () => {
+            if (answersHeard) condenseNow();
+          },
+        );
       },
       (error: unknown) => {
         if (!stopped) finish(error);

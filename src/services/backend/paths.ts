@@ -51,9 +51,11 @@ export function isValidKey(key: string): boolean {
 
 const MIN_INT = -2147483648;
 const MAX_INT = 2147483647;
+// Leading zeros do not stop a key being a whole number: "007" sorts as 7, as the database has it.
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
 function asIntegerKey(key: string): number | null {
-  if (!/^-?(0|[1-9]\d*)$/.test(key) || key === '-0') return null;
+  if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= MIN_INT && n <= MAX_INT ? n : null;
 }
@@ -63,6 +65,7 @@ export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   const na = asIntegerKey(a);
   const nb = asIntegerKey(b);
+  // The same number written twice ("7", "007"): the shorter text first.
   if (na !== null && nb !== null) return na - nb || a.length - b.length;
   if (na !== null) return -1;
   if (nb !== null) return 1;

@@ -181,11 +181,20 @@ describe('registerWall', () => {
     expect(await count('walls')).toBe(0);
   });
 
-  it('refuses a stored key that is not one key', async () => {
-    const { backend, count } = await setUp();
-    await expect(backend.registerWall('a/b', null, null)).rejects.toThrow('invalid wall key "a/b"');
-    expect(await count('walls')).toBe(0);
-  });
+  it.each(['a/b', 'x.y', ' \u0000'])(
+    'registers anew, with a warning, when the stored key %j is not one key',
+    async (stored) => {
+      const { backend, deps, rest, count } = await setUp();
+      const controls = await backend.registerWall(stored, null, null);
+      expect(controls.key).toMatch(/^[-\w]{20}$/);
+      expect(await count('walls')).toBe(1);
+      expect(await rest.get(`controls/${controls.key!}`)).toEqual(FIRST_CONTROLS);
+      expect(deps.lines).toContainEqual({
+        level: 'warn',
+        text: `stored wall key ${JSON.stringify(stored)} is not a key: registering a new wall`,
+      });
+    },
+  );
 });
 
 describe('operations on all walls', () => {

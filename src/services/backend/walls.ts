@@ -56,8 +56,13 @@ export async function registerWall(
 
   const wall = wallRecord(backend, uid, position);
   let key: string;
+  // A damaged stored key must not block every start: this device then registers as a new wall.
+  if (wallId !== null && wallId !== '' && !isValidKey(wallId)) {
+    backend.log.warn(`stored wall key ${JSON.stringify(wallId)} is not a key: registering a new wall`);
+    wallId = null;
+  }
   if (wallId !== null && wallId !== '') {
-    key = checkedKey(wallId);
+    key = wallId;
     await update(backend.requireRef(paths.wall(key)), { ...wall });
   } else {
     const pushed = push(backend.requireRef(paths.walls), wall);
