@@ -405,14 +405,15 @@ export class Connection {
       throw new Rejected('too_big', `This connection already holds ${this.ctx.limits.maxListens} listens`);
     }
     const subscriber: Subscriber = { send: (text) => this.send(text) };
-    const view = this.db!.listen(this.who, path, query, subscriber, typeof body.h === 'string' ? body.h : '');
+    const knownHash = typeof body.h === 'string' ? body.h : '';
+    // The acknowledgement follows the first data, which may wait for writes in flight to become durable.
+    const view = this.db!.listen(this.who, path, query, subscriber, knownHash, () => this.reply(r, 'ok', {}));
     this.listens.set(key, {
       view,
       subscriber,
       pathText: pathToString(path),
       query: query ? body.q : undefined,
     });
-    this.reply(r, 'ok', {});
   }
 
   private unlisten(body: Record<string, unknown>) {

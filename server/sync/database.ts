@@ -107,7 +107,8 @@ export class Database {
 
   /**
    * Registers a listener and sends it the current data first (skipped when the client already holds data with
-   * hash `knownHash`). A tagged listen follows its query; an untagged one the whole location.
+   * hash `knownHash`). A tagged listen follows its query; an untagged one the whole location. `afterFirst`
+   * runs once that first data went out: clients take an acknowledgement before it as "no data here".
    */
   listen(
     who: Principal,
@@ -115,6 +116,7 @@ export class Database {
     query: { querySpec: QuerySpec; id: string; tag: number } | null,
     subscriber: Subscriber,
     knownHash: string,
+    afterFirst?: () => void,
   ): View {
     if (!canRead(who, path)) throw new Rejected('permission_denied', 'Permission denied');
     const view = this.views.acquire(path, query?.querySpec ?? null, query?.id ?? 'default');
@@ -126,11 +128,13 @@ export class Database {
     };
     const first = take();
     this.whenSettled((undone) => {
-      if (!view.subscribers.has(subscriber)) return;
-      const { json, hash } = undone ? take() : first;
-      if (knownHash === '' || knownHash !== hash) {
-        subscriber.send(dataPush('d', view.pathText, json, query?.tag));
+      if (view.subscribers.has(subscriber)) {
+        const { json, hash } = undone ? take() : first;
+        if (knownHash === '' || knownHash !== hash) {
+          subscriber.send(dataPush('d', view.pathText, json, query?.tag));
+        }
       }
+      afterFirst?.();
     });
     return view;
   }
