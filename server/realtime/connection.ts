@@ -359,16 +359,18 @@ export class Connection {
     this.reply(r, 'ok', this.db!.read(this.who, path, querySpec));
   }
 
-  private write(request: Request, start: () => Promise<void>) {
+  private write({ r, a }: Request, start: () => Promise<void>) {
     this.inFlight++;
+    // Only the request's number and action are kept until the acknowledgement, not the written data.
+    const answered = { r, a, b: {}, size: 0 };
     start().then(
       () => {
         this.inFlight--;
-        this.reply(request.r, 'ok');
+        this.reply(r, 'ok');
       },
       (error: unknown) => {
         this.inFlight--;
-        this.fault(request, error);
+        this.fault(answered, error);
       },
     );
   }

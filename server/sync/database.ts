@@ -8,7 +8,9 @@ import { evaluateQuery, loadsAllData } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
 import { ValidationError, type Json, type Path, type QuerySpec, type TreeLimits } from '../tree/types.ts';
 import { getAt, normalizeValue, setAt } from '../tree/value.ts';
-import { ViewIndex, type AppliedWrite, type Outgoing, type Subscriber, type View } from './views.ts';
+import { Delivery } from './delivery.ts';
+import { JsonTexts } from './json-texts.ts';
+import { ViewIndex, type AppliedWrite, type Subscriber, type View } from './views.ts';
 
 /** One log record: a set or an update, already validated and resolved. */
 export type WriteRecord =
@@ -36,6 +38,7 @@ export interface DatabaseOptions {
 /** One namespace: the tree, its listeners and its durable log. */
 export class Database {
   private readonly views = new ViewIndex();
+  private readonly delivery = new Delivery();
   private failure: Error | null = null;
   private compacting = false;
 
@@ -171,11 +174,12 @@ export class Database {
 
   private commit(write: AppliedWrite, record: WriteRecord): Promise<void> {
     this.root = applyRecord(this.root, record);
-    const pushes = this.views.pushesFor(write, this.root);
-    const durable = this.log.append(record);
+    const texts = new JsonTexts();
+    const pushes = this.views.pushesFor(write, this.root, texts);
+    const durable = this.log.append(record, texts.record(record));
     this.maybeCompact();
     return durable.then(
-      () => deliver(pushes),
+      () => this.delivery.send(pushes),
       (error: unknown) => {
         this.fail(error);
         throw new Rejected('unavailable', 'The database could not store the write');
@@ -218,14 +222,10 @@ export class Database {
   }
 }
 
-function deliver(pushes: Outgoing[]) {
-  for (const { subscriber, text } of pushes) subscriber.send(text);
-}
-
 export function applyRecord(root: Json, record: WriteRecord): Json {
-  if (record.t === 's') return setAt(root, record.p, record.v);
+  if (record.t === 's') return setAt(root, record.p, record.v, true);
   let next = root;
-  for (const [rel, value] of record.c) next = setAt(next, [...record.p, ...rel], value);
+  for (const [rel, value] of record.c) next = setAt(next, [...record.p, ...rel], value, true);
   return next;
 }
 

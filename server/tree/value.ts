@@ -196,9 +196,13 @@ function removeAt(root: Json, path: Path): Json {
   return null;
 }
 
-/** Writes `value` at `path` (null removes, empty ancestors pruned) and returns the new root; may mutate `root`. */
-export function setAt(root: Json, path: Path, value: Json): Json {
-  const removing = value === null || (isObject(value) && isEmptyObject(value));
+/**
+ * Writes `value` at `path` (null removes, empty ancestors pruned) and returns the new root; may mutate `root`.
+ * `stored` says `value` came out of normalizeValue, which never leaves an empty object, so the emptiness check
+ * (which walks every key of a large object) is skipped.
+ */
+export function setAt(root: Json, path: Path, value: Json, stored = false): Json {
+  const removing = value === null || (!stored && isObject(value) && isEmptyObject(value));
   if (path.length === 0) return removing ? null : value;
   if (removing) return removeAt(root, path);
   const top = isObject(root) ? root : newObject();
