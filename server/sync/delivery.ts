@@ -1,7 +1,12 @@
 import type { Outgoing } from './views.ts';
 
-/** Sending longer than this in one go lets other clients' requests wait; past it the rest goes on the next turn. */
-const SLICE_MS = 8;
+/**
+ * Characters sent in one turn of the event loop before the rest waits for the next. Volume is what stalls
+ * everyone else (each socket converts and copies its bytes), so a fan-out of small pushes stays in one turn,
+ * which keeps many listeners' latency where it was, while large data is spread out. Measured: a time budget
+ * instead (8 to 100 ms) split 5000-listener fan-outs and raised their latency.
+ */
+const SLICE_CHARS = 4 * 1024 * 1024;
 
 /**
  * Sends each write's pushes in write order. A large write to many listeners is spread over several turns of
@@ -13,7 +18,7 @@ export class Delivery {
   private next = 0;
   private scheduled = false;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly sliceChars = SLICE_CHARS) {}
 
   send(pushes: Outgoing[]): Promise<void> {
     return new Promise((resolve) => {
@@ -24,11 +29,12 @@ export class Delivery {
 
   private run() {
     this.scheduled = false;
-    const began = this.now();
+    let chars = 0;
     while (this.jobs.length > 0) {
       const job = this.jobs[0]!;
       if (this.next < job.pushes.length) {
         const { subscriber, text } = job.pushes[this.next++]!;
+        chars += text.length;
         try {
           subscriber.send(text);
         } catch {
@@ -40,7 +46,7 @@ export class Delivery {
         this.next = 0;
         job.done();
       }
-      if (this.jobs.length > 0 && this.now() - began > SLICE_MS) {
+      if (this.jobs.length > 0 && chars > this.sliceChars) {
         this.scheduled = true;
         setImmediate(() => this.run());
         return;
