@@ -16,7 +16,15 @@ export interface ServerHost {
 export async function startServerHost(): Promise<ServerHost> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./server-child.ts', import.meta.url)), BENCH_ADMIN_SECRET],
+    [
+      ...(process.env.BENCH_PROFILE_DIR
+        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR]
+        : []),
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('./server-child.ts', import.meta.url)),
+      BENCH_ADMIN_SECRET,
+    ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout! });

@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { WebSocket } from 'ws';
 
 const FRAME = 16384;
@@ -31,8 +32,14 @@ export async function rawClient(port: number, adminSecret: string): Promise<RawC
       }),
     close: () => socket.close(),
   };
+  socket.on('error', () => {});
   const handshake = new Promise<void>((resolve) => {
     const onMessage = (text: string) => {
+      // Pushes are only counted: parsing a large one here would hold up this process's own timings.
+      if (text.startsWith('{"t":"d","d":{"a"')) {
+        client.pushes++;
+        return;
+      }
       const message = JSON.parse(text);
       if (message.t === 'c') resolve();
       else if (typeof message.d.r === 'number') pending.get(message.d.r)?.(message.d.b);
@@ -61,10 +68,13 @@ export async function rawClient(port: number, adminSecret: string): Promise<RawC
   return client;
 }
 
-/** Milliseconds an unrelated REST read takes. */
-export async function timedRestRead(url: string, adminSecret: string): Promise<number> {
+/** Milliseconds an unrelated REST read takes, on a connection of its own (a kept-alive one may time out). */
+export function timedRestRead(url: string, adminSecret: string): Promise<number> {
   const began = performance.now();
-  const response = await fetch(`${url}/unrelated.json?ns=lumora&auth=${adminSecret}`);
-  await response.text();
-  return performance.now() - began;
+  return new Promise((resolve, reject) => {
+    get(`${url}/unrelated.json?ns=lumora&auth=${adminSecret}`, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(performance.now() - began));
+    }).on('error', reject);
+  });
 }

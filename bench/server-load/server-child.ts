@@ -13,6 +13,7 @@ const server = await startServer({
   dataDir,
   adminSecret: process.argv[2] ?? 'bench-admin-secret',
   scryptCost: 4,
+  ...(process.env.BENCH_COMPACT_BYTES ? { compactBytes: Number(process.env.BENCH_COMPACT_BYTES) } : {}),
   log: { info() {}, warn: (m) => console.error(`warn: ${m}`), error: (m) => console.error(`error: ${m}`) },
 });
 console.log(`port ${server.port}`);

@@ -442,16 +442,18 @@ export class Connection {
     return this.db!.readDurable(this.who, path, querySpec).then((value) => this.reply(r, 'ok', value));
   }
 
-  private write(request: Request, start: () => Promise<void>) {
+  private write({ r, a }: Request, start: () => Promise<void>) {
     this.inFlight++;
+    // Only the request's number and action are kept until the acknowledgement, not the written data.
+    const answered = { r, a, b: {}, size: 0 };
     start().then(
       () => {
         this.inFlight--;
-        this.reply(request.r, 'ok');
+        this.reply(r, 'ok');
       },
       (error: unknown) => {
         this.inFlight--;
-        this.fault(request, error);
+        this.fault(answered, error);
       },
     );
   }

@@ -147,16 +147,18 @@ export class DurableLog<T> {
     return { log, snapshot: recovered.snapshot, records: recovered.records as T[] };
   }
 
-  /** Queues a record; resolves once it is on disk. Resolution order is append order. */
-  append(record: T): Promise<void> {
+  /**
+   * Queues a record; resolves once it is on disk. Resolution order is append order. `json` is the record's
+   * JSON text when the caller has it already (a large write is then not serialised twice).
+   */
+  append(record: T, json: string | undefined = undefined): Promise<void> {
     const refused = this.refusal();
     if (refused) {
       this.failedAppends++;
       return Promise.reject(refused);
     }
-    let json: string | undefined;
     try {
-      json = JSON.stringify(record);
+      json ??= JSON.stringify(record);
     } catch (error) {
       return Promise.reject(
         new Error(`durable log ${this.dir}: record is not serialisable: ${message(error)}`),

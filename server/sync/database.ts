@@ -8,8 +8,10 @@ import { evaluateQuery, loadsAllData } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
 import { ValidationError, type Json, type Path, type QuerySpec, type TreeLimits } from '../tree/types.ts';
 import { getAt, normalizeAt, setAt } from '../tree/value.ts';
+import { Delivery } from './delivery.ts';
+import { JsonTexts } from './json-texts.ts';
 import { writeBack, writeUndoable, type Undo } from './undo.ts';
-import { ViewIndex, type AppliedWrite, type Outgoing, type Subscriber, type View } from './views.ts';
+import { ViewIndex, type AppliedWrite, type Subscriber, type View } from './views.ts';
 
 /** One log record: a set or an update, already validated and resolved. */
 export type WriteRecord =
@@ -48,6 +50,7 @@ interface InFlight {
 /** One namespace: the tree, its listeners and its durable log. */
 export class Database {
   private readonly views = new ViewIndex();
+  private readonly delivery = new Delivery();
   private compacting = false;
   /** In append order; what readers see waits for these, and a failed append undoes them all. */
   private readonly inFlight: InFlight[] = [];
@@ -226,16 +229,18 @@ export class Database {
   private commit(write: AppliedWrite, record: WriteRecord): Promise<void> {
     const applied = writeUndoable(this.root, recordEntries(record));
     this.root = applied.root;
-    const pushes = this.views.pushesFor(write, this.root);
+    const texts = new JsonTexts();
+    const pushes = this.views.pushesFor(write, this.root, texts);
     const entry: InFlight = { undo: applied.undo, after: [] };
     this.inFlight.push(entry);
-    const durable = this.log.append(record);
+    const durable = this.log.append(record, texts.record(record));
     this.maybeCompact();
     return durable.then(
       () => {
         this.inFlight.splice(this.inFlight.indexOf(entry), 1);
-        deliver(pushes);
+        const sent = this.delivery.send(pushes);
         for (const after of entry.after) after(false);
+        return sent;
       },
       (error: unknown) => {
         this.undoFrom(entry, error);
@@ -299,13 +304,9 @@ export class Database {
   }
 }
 
-function deliver(pushes: Outgoing[]) {
-  for (const { subscriber, text } of pushes) subscriber.send(text);
-}
-
 export function applyRecord(root: Json, record: WriteRecord): Json {
   let next = root;
-  for (const [path, value] of recordEntries(record)) next = setAt(next, path, value);
+  for (const [path, value] of recordEntries(record)) next = setAt(next, path, value, true);
   return next;
 }
 

@@ -5,6 +5,7 @@ import { pathToString } from '../tree/path.ts';
 import { evaluateQuery, inRange } from '../tree/query.ts';
 import type { Json, JsonObject, Path, QuerySpec } from '../tree/types.ts';
 import { getAt, isChildKey, newObject } from '../tree/value.ts';
+import { JsonTexts } from './json-texts.ts';
 import { LimitWindow } from './limit-window.ts';
 
 /** Whoever receives a view's pushes: one listen of one connection. */
@@ -160,7 +161,12 @@ export class ViewIndex {
     const key = `${pathToString(path)}|${querySpec === null ? 'default' : queryId}`;
     let view = this.byKey.get(key);
     if (view === undefined) {
-      view = new View(key, path, querySpec, querySpec?.limit === undefined ? null : this.share(path, querySpec));
+      view = new View(
+        key,
+        path,
+        querySpec,
+        querySpec?.limit === undefined ? null : this.share(path, querySpec),
+      );
       this.byKey.set(key, view);
       let node = this.root;
       for (const segment of path) {
@@ -212,8 +218,11 @@ export class ViewIndex {
     return this.byKey.size;
   }
 
-  /** The pushes a write causes, computed against the tree after the write. */
-  pushesFor(write: AppliedWrite, root: Json): Outgoing[] {
+  /**
+   * The pushes a write causes, computed against the tree after the write. `texts` serialises each value once
+   * for every push that carries it.
+   */
+  pushesFor(write: AppliedWrite, root: Json, texts = new JsonTexts()): Outgoing[] {
     const entries: Path[] =
       write.kind === 'set' ? [write.path] : write.changes.map(([rel]) => [...write.path, ...rel]);
     // For each touched view: whether an entry replaced the view path (or an ancestor), and the entries below it.
@@ -242,10 +251,10 @@ export class ViewIndex {
     for (const [view, t] of touched) {
       if (view.querySpec === null) {
         if (isAncestorOrSelfPath(view.path, write.path)) {
-          opText ??= opMessage(write);
+          opText ??= opMessage(write, texts);
           for (const subscriber of view.subscribers.keys()) out.push({ subscriber, text: opText });
         } else {
-          this.pushUntaggedBelowWrite(view, t, root, out);
+          this.pushUntaggedBelowWrite(view, t, root, texts, out);
         }
         continue;
       }
@@ -255,11 +264,11 @@ export class ViewIndex {
       view.shared?.apply(writeNumber, getAt(root, view.path), t.replaced, keys ?? []);
       if (keys === null) {
         const result = view.recompute(root);
-        this.fanOut(view, 'd', JSON.stringify(result), out);
+        this.fanOut(view, 'd', texts.objectOf(entriesOf(result), 'null'), out);
         continue;
       }
       const merge = view.changedChildren(root, keys);
-      if (merge !== null) this.fanOut(view, 'm', JSON.stringify(merge), out);
+      if (merge !== null) this.fanOut(view, 'm', texts.objectOf(entriesOf(merge)), out);
     }
     return out;
   }
@@ -269,15 +278,16 @@ export class ViewIndex {
     view: View,
     t: { replaced: boolean; below: Path[] },
     root: Json,
+    texts: JsonTexts,
     out: Outgoing[],
   ) {
     if (t.replaced) {
-      this.fanOut(view, 'd', JSON.stringify(getAt(root, view.path)), out);
+      this.fanOut(view, 'd', texts.of(getAt(root, view.path)), out);
       return;
     }
     const merge = newObject();
     for (const entry of t.below) merge[entry.slice(view.path.length).join('/')] = getAt(root, entry);
-    this.fanOut(view, 'm', JSON.stringify(merge), out);
+    this.fanOut(view, 'm', texts.objectOf(entriesOf(merge)), out);
   }
 
   private fanOut(view: View, action: 'd' | 'm', dataJson: string, out: Outgoing[]) {
@@ -312,10 +322,19 @@ function isAncestorOrSelfPath(a: Path, b: Path): boolean {
   return true;
 }
 
-function opMessage(write: AppliedWrite): string {
+function entriesOf(obj: JsonObject | null): Array<[string, Json]> {
+  if (obj === null) return [];
+  const entries: Array<[string, Json]> = [];
+  for (const key in obj) entries.push([key, obj[key]!]);
+  return entries;
+}
+
+function opMessage(write: AppliedWrite, texts: JsonTexts): string {
   const pathText = pathToString(write.path);
-  if (write.kind === 'set') return dataPush('d', pathText, JSON.stringify(write.value));
-  const merge = newObject();
-  for (const [rel, value] of write.changes) merge[rel.join('/')] = value;
-  return dataPush('m', pathText, JSON.stringify(merge));
+  if (write.kind === 'set') return dataPush('d', pathText, texts.of(write.value));
+  return dataPush(
+    'm',
+    pathText,
+    texts.objectOf(write.changes.map(([rel, value]) => [rel.join('/'), value] as const)),
+  );
 }

@@ -69,7 +69,8 @@ describe('onDisconnect bounds per connection', () => {
       ['fits again', () => onDisconnect(at('d')).set('gone'), 'ok'],
       ['too large in total', () => onDisconnect(at('e')).set('x'.repeat(2500)), 'TOO_BIG'],
     ];
-    for (const [name, step, expected] of steps) expect([name, await outcome(step())]).toEqual([name, expected]);
+    for (const [name, step, expected] of steps)
+      expect([name, await outcome(step())]).toEqual([name, expected]);
 
     const seen = ref(other.db, 'presence-bounds');
     await set(seen, { b: 'here', c: 'here' });
@@ -90,7 +91,9 @@ describe('listens per connection', () => {
   it('refuses a listen beyond the bound with a clear status, and takes one again once another ends', async () => {
     const client = await signedIn();
     await set(ref(other.db, 'listen-bounds'), { a: 1, b: 2, c: 3, d: 4 });
-    const listens = [1, 2, 3].map((n) => listenOutcome(query(ref(client.db, 'listen-bounds'), limitToLast(n))));
+    const listens = [1, 2, 3].map((n) =>
+      listenOutcome(query(ref(client.db, 'listen-bounds'), limitToLast(n))),
+    );
     expect(await Promise.all(listens.map((l) => l.result))).toEqual(['ok', 'ok', 'ok']);
     const refused = listenOutcome(query(ref(client.db, 'listen-bounds'), limitToLast(4)));
     expect(await refused.result).toBe('TOO_BIG');

@@ -20,13 +20,9 @@ export interface Ordering {
 /** Objects all sort alike, so one frozen stand-in replaces them. */
 const AN_OBJECT: JsonObject = Object.freeze({ object: true }) as JsonObject;
 
+// Stored objects are never empty (writes prune them), so any object is "an object".
 function stable(value: Json): Json {
-  return typeof value === 'object' && value !== null ? (isEmpty(value) ? null : AN_OBJECT) : value;
-}
-
-function isEmpty(obj: JsonObject): boolean {
-  for (const _ in obj) return false;
-  return true;
+  return typeof value === 'object' && value !== null ? AN_OBJECT : value;
 }
 
 const byValueThenKey = (a: SortEntry, b: SortEntry) =>
@@ -68,10 +64,7 @@ export function orderingFor(index: QuerySpec['index']): Ordering {
 /**
  * A range end as an entry of the query's order. Ordered by key, the post is the key name the client gave.
  */
-export function postEntry(
-  querySpec: QuerySpec,
-  post: { value: Json; name: string },
-): SortEntry {
+export function postEntry(querySpec: QuerySpec, post: { value: Json; name: string }): SortEntry {
   if (querySpec.index.kind === 'key')
     return { key: typeof post.value === 'string' ? post.value : post.name, value: null };
   return { key: post.name, value: post.value };

@@ -321,11 +321,13 @@ function setPriorityAt(root: Json, path: Path, p: Priority): Json {
 
 /**
  * Writes `value` at `path` (null removes, empty ancestors pruned) and returns the new root; may mutate `root`.
- * At a ".../.priority" path, `value` is the node's new priority.
+ * At a ".../.priority" path, `value` is the node's new priority. `stored` says `value` came out of
+ * normalizeValue, which never leaves an empty object, so the emptiness check (which walks every key of a large
+ * object) is skipped.
  */
-export function setAt(root: Json, path: Path, value: Json): Json {
+export function setAt(root: Json, path: Path, value: Json, stored = false): Json {
   if (isPriorityPath(path)) return setPriorityAt(root, path.slice(0, -1), value as Priority);
-  const removing = value === null || (isObject(value) && isEmptyObject(value));
+  const removing = value === null || (!stored && isObject(value) && isEmptyObject(value));
   if (path.length === 0) return removing ? null : value;
   if (removing) return removeAt(root, path);
   const top = asParent(root);
