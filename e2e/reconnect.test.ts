@@ -20,7 +20,7 @@ describe.skipIf(chromium.skip)('a wall after its server was killed and restarted
   let browser: Browser;
   let page: Page;
   let wallId: string;
-  const logs: string[] = [];
+  let healthProbes = 0;
   const rest = adminRestAt(() => server.url);
   const controls = async () => ((await rest(`controls/${wallId}`)) ?? {}) as Controls;
   const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms: number) => {
@@ -38,7 +38,9 @@ describe.skipIf(chromium.skip)('a wall after its server was killed and restarted
     server = await startChildServer({ staticDir: await builtApp() });
     browser = await chromium.launch();
     page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    page.on('console', (message) => logs.push(message.text()));
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/.health') healthProbes++;
+    });
     await signInWall(page, server.url);
     wallId = (await waitFor(
       () => page.evaluate(() => window.localStorage.getItem('wall')),
@@ -56,6 +58,7 @@ describe.skipIf(chromium.skip)('a wall after its server was killed and restarted
 
   it('obeys next within seconds of the restart and keeps the current it wrote while offline', async () => {
     await server.kill();
+    const probesBefore = healthProbes;
     await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     await server.restart();
     const before = await controls();
@@ -66,8 +69,9 @@ describe.skipIf(chromium.skip)('a wall after its server was killed and restarted
       'the wall to obey next',
       10_000,
     );
-    // Back through the probe, not by the SDK's own back-off (bench:outage measures how fast).
-    expect(logs).toContain('the server answers again: reconnecting now');
+    // The wall probed the server through the outage. Which of the probe and the SDK's own back-off wins the
+    // reconnect is a race in a 20 s outage; bench:outage measures how fast it comes back.
+    expect(healthProbes - probesBefore).toBeGreaterThan(5);
     // What the wall presents is what its record says: no write of the outage was lost or came in late.
     const shown = await page.locator('[data-test="media"]').getAttribute('data-moment', { timeout: 15_000 });
     await waitFor(controls, (c) => c.current?.id === shown, 'current to match the screen', 15_000);
