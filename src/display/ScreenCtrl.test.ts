@@ -267,13 +267,18 @@ describe('ScreenCtrl pictures, names and addresses', () => {
     expect(ctrl.getAuthorAvatar('a')).toBe('data:a');
   });
 
-  it('signs each address once, keeping an empty answer too', () => {
+  it('signs an address once while it is valid, and asks again after an empty answer', () => {
     const { ctrl, effects } = setUp();
     expect(ctrl.getSignedUrl('https://b.s3/x.jpg')).toBe('https://b.s3/x.jpg?signed');
     expect(ctrl.getSignedUrl('https://b.s3/x.jpg')).toBe('https://b.s3/x.jpg?signed');
+    // The store not being ready yet must not make the moment fail for the rest of the screen's life.
     expect(ctrl.getSignedUrl('https://b.s3/not-ready.jpg')).toBeUndefined();
     expect(ctrl.getSignedUrl('https://b.s3/not-ready.jpg')).toBeUndefined();
-    expect(effects.signed).toEqual(['https://b.s3/x.jpg', 'https://b.s3/not-ready.jpg']);
+    expect(effects.signed).toEqual([
+      'https://b.s3/x.jpg',
+      'https://b.s3/not-ready.jpg',
+      'https://b.s3/not-ready.jpg',
+    ]);
   });
 
   it('shows the first three nearby reporters except the presented author', () => {

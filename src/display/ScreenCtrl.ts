@@ -4,6 +4,7 @@ import type { RootState } from '../app/rootState.ts';
 import type { Backend } from '../services/backend/core.ts';
 import type { AuthorRecord, ControlsRecord, LiveMomentRecord } from '../services/backend/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
+import { SignedAddressCache } from '../services/s3/signedAddresses.ts';
 import { Sequencer, type SequencerDeps } from './sequencer.ts';
 
 export const NAV_BAR_MS = 3000;
@@ -11,7 +12,7 @@ export const REWIND_MS = 1000;
 export const FORWARD_MS = 1000;
 export const RESET_MS = 1000;
 export const AUTHOR_PAGE_DELAY_MS = 100;
-export const SIGNED_URL_SECONDS = 600;
+export { SIGNED_URL_SECONDS } from '../services/s3/signedAddresses.ts';
 /** Key code of the A key: full screen. */
 const KEY_A = 65;
 
@@ -25,6 +26,8 @@ export interface ScreenDeps {
   general: { getRandomNumber(min: number, count: number): number; getRandomRockStarImg(): string };
   isApp(): boolean;
   setTimer(run: () => void, ms: number): () => void;
+  /** The clock by which signed addresses are renewed; Date.now by default. */
+  now?(): number;
   /** Route changes; resolves once the change has completed. */
   navigate(to: { name: string; params?: Record<string, string> }): Promise<unknown>;
   /** Asks the platform to show the screen's content area full screen. */
@@ -56,8 +59,8 @@ export class ScreenCtrl {
     navBarMayHide: true,
   });
   readonly sequencer: Sequencer;
-  /** Stored media address → signed URL, or nothing when the store was not ready. */
-  private readonly urls = new Map<string, string | undefined>();
+  /** Stored media address → signed URL, renewed before it expires. */
+  private readonly signed: SignedAddressCache;
   private readonly placeholders = new Map<string, string>();
   private readonly stops: (() => void)[] = [];
   private cancelRewind: (() => void) | null = null;
@@ -66,6 +69,11 @@ export class ScreenCtrl {
   private disposed = false;
 
   constructor(private readonly deps: ScreenDeps) {
+    const now = deps.now ?? (() => Date.now());
+    this.signed = new SignedAddressCache({
+      sign: (address, expires) => deps.s3.getSignedURL(address, expires),
+      now,
+    });
     const sequencerDeps: SequencerDeps = {
       backend: deps.backend,
       beaconPull: deps.beaconPull,
@@ -74,9 +82,7 @@ export class ScreenCtrl {
       getRandomNumber: (min, count) => deps.general.getRandomNumber(min, count),
       setTimer: (run, ms) => this.timer(run, ms),
       log: deps.log,
-      dropSignedUrl: (address) => {
-        if (this.urls.get(address)) this.urls.delete(address);
-      },
+      dropSignedUrl: (address) => this.signed.drop(address),
       setActive: (active) => void (this.state.active = active),
     };
     this.sequencer = (deps.createSequencer ?? ((d) => new Sequencer(d)))(sequencerDeps);
@@ -211,13 +217,9 @@ export class ScreenCtrl {
       .filter((id) => id !== currentAuthor);
   }
 
-  /** Signed once per screen life; an empty answer is kept too (the store was not ready). */
+  /** Signed, and kept until shortly before it expires; an empty answer (store not ready) is asked again. */
   getSignedUrl(s3Url: string | undefined): string | undefined {
-    if (s3Url === undefined || s3Url === '') return undefined;
-    if (this.urls.has(s3Url)) return this.urls.get(s3Url);
-    const signed = this.deps.s3.getSignedURL(s3Url, SIGNED_URL_SECONDS);
-    this.urls.set(s3Url, signed);
-    return signed;
+    return this.signed.get(s3Url);
   }
 
   // Presenter reports
