@@ -2,16 +2,24 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { RootState } from '../app/rootState.ts';
 import type { Backend } from '../services/backend/core.ts';
-import type { AuthorRecord, ControlsRecord, LiveMomentRecord } from '../services/backend/records.ts';
+import type {
+  AuthorRecord,
+  ControlsRecord,
+  LiveMomentRecord,
+  MomentRecord,
+} from '../services/backend/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
 import { SignedAddressCache } from '../services/s3/signedAddresses.ts';
 import { Sequencer, type SequencerDeps } from './sequencer.ts';
+import { PREFETCH_AHEAD, ShownMedia, type MediaCachePort, type Shown } from './shownMedia.ts';
 
 export const NAV_BAR_MS = 3000;
 export const REWIND_MS = 1000;
 export const FORWARD_MS = 1000;
 export const RESET_MS = 1000;
 export const AUTHOR_PAGE_DELAY_MS = 100;
+/** How long a prefetch waits for a moment record. */
+export const RECORD_WAIT_MS = 5000;
 export { SIGNED_URL_SECONDS } from '../services/s3/signedAddresses.ts';
 /** Key code of the A key: full screen. */
 const KEY_A = 65;
@@ -35,6 +43,12 @@ export interface ScreenDeps {
   /** Reloads the whole program. */
   reload(): void;
   log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** The local media cache; none keeps media on the network only. */
+  media?: MediaCachePort | null;
+  /** Whether the database connection is up (reactive); always by default. */
+  online?(): boolean;
+  /** Decodes a photo ahead of showing it. */
+  decode?(url: string): Promise<void>;
   /** Builds the sequencer; a new one by default. */
   createSequencer?(deps: SequencerDeps): Sequencer;
 }
@@ -59,6 +73,7 @@ export class ScreenCtrl {
     navBarMayHide: true,
   });
   readonly sequencer: Sequencer;
+  readonly media: ShownMedia;
   /** Stored media address → signed URL, renewed before it expires. */
   private readonly signed: SignedAddressCache;
   private readonly placeholders = new Map<string, string>();
@@ -74,6 +89,16 @@ export class ScreenCtrl {
       sign: (address, expires) => deps.s3.getSignedURL(address, expires),
       now,
     });
+    const online = deps.online ?? (() => true);
+    this.media = new ShownMedia({
+      cache: deps.media ?? null,
+      sign: (address) => this.signed.get(address),
+      online,
+      decode: deps.decode,
+      loadRecord: (momentId) => this.loadRecord(momentId),
+      setTimer: (run, ms) => this.timer(run, ms),
+      log: deps.log,
+    });
     const sequencerDeps: SequencerDeps = {
       backend: deps.backend,
       beaconPull: deps.beaconPull,
@@ -84,12 +109,25 @@ export class ScreenCtrl {
       log: deps.log,
       dropSignedUrl: (address) => this.signed.drop(address),
       setActive: (active) => void (this.state.active = active),
+      playable: () => (online() ? null : (item) => this.media.playable(item)),
+      knownRecord: (momentId) => this.media.knownRecord(momentId),
+      remember: (momentId, record) => this.media.remember(momentId, record),
+      withdrawn: (momentId) => this.media.withdraw(momentId),
     };
     this.sequencer = (deps.createSequencer ?? ((d) => new Sequencer(d)))(sequencerDeps);
   }
 
   get wall(): ControlsRecord | undefined {
     return this.deps.rootState.wall;
+  }
+
+  /** What the media area and the captions show; stays until the next moment is ready. */
+  get shown(): Shown | null {
+    return this.media.state.shown;
+  }
+
+  isOffline(): boolean {
+    return this.deps.online?.() === false;
   }
 
   /** Installs the reactions to the controls record and the nearby subscription. */
@@ -135,6 +173,19 @@ export class ScreenCtrl {
       (current) => this.sequencer.onCurrentChange(current),
     );
     react(
+      () => this.sequencer.state.presentations,
+      () => this.presentCurrent(),
+    );
+    react(
+      () => this.isOffline(),
+      (offline, before) => {
+        if (before === undefined) return;
+        log.info(offline ? 'the connection is lost; presenting kept moments' : 'the connection is back');
+        if (offline) this.sequencer.onOffline();
+        else void this.media.prefetch(this.sequencer.upcoming(PREFETCH_AHEAD));
+      },
+    );
+    react(
       () => this.wall?.next,
       (next) => {
         if (next !== true) return;
@@ -168,6 +219,7 @@ export class ScreenCtrl {
     this.cancelForward?.();
     this.cancelNavBar?.();
     this.sequencer.dispose();
+    this.media.dispose();
     this.deps.rootState.isNavBarHidden = false;
   }
 
@@ -235,6 +287,7 @@ export class ScreenCtrl {
 
   onPhotoError(event: unknown): void {
     this.deps.log.warn('NEXT -> photo error', event);
+    this.media.failed();
     this.sequencer.waitError();
   }
 
@@ -245,6 +298,7 @@ export class ScreenCtrl {
 
   onNoDashError(event: unknown): void {
     this.deps.log.warn('NEXT -> nodash error', event);
+    this.media.failed();
     this.sequencer.waitError();
   }
 
@@ -316,6 +370,32 @@ export class ScreenCtrl {
     } catch (error) {
       this.deps.log.warn('full screen was refused', error);
     }
+  }
+
+  private presentCurrent(): void {
+    const item = this.sequencer.state.current;
+    if (item === null || item === undefined || this.disposed) return;
+    const record = item.moment?.value ?? this.media.knownRecord(item.momentId);
+    if (!record) return;
+    void this.media
+      .present(item, record)
+      .then(() =>
+        this.isOffline() ? undefined : this.media.prefetch(this.sequencer.upcoming(PREFETCH_AHEAD)),
+      );
+  }
+
+  /** One load of a moment record, for fetching its media ahead; nothing when it does not come in time. */
+  private loadRecord(momentId: string): Promise<MomentRecord | null> {
+    const event = this.wall?.event;
+    const live = event ? this.deps.backend.getMoment(event, momentId) : null;
+    if (live === null) return Promise.resolve(null);
+    return new Promise<MomentRecord | null>((resolve) => {
+      const cancel = this.timer(() => resolve(null), RECORD_WAIT_MS);
+      live.loaded().then(
+        (loaded) => (cancel(), resolve(loaded.value)),
+        () => (cancel(), resolve(null)),
+      );
+    }).finally(() => live.dispose());
   }
 
   /** A timer that never fires once the screen is gone. */
