@@ -12,6 +12,7 @@ import { startLumoraWithApp } from '../e2e/support/app.ts';
 import { findChromium, launchChromium } from '../e2e/support/chromium.ts';
 import { startChildLumora } from '../e2e/support/childServer.ts';
 import { signInWall } from '../e2e/support/wall.ts';
+import { percentile, print } from './figures.ts';
 
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_S ?? 40);
 const GAPS = Number(process.env.BENCH_GAPS ?? 60);
@@ -20,15 +21,6 @@ const DAY_PRESENTATIONS = 24 * 360;
 /** A comma list of parts to run (signatures, outage, gaps, soak); all by default. */
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => ONLY === undefined || ONLY.includes(part);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isFinite(value) ? value.toFixed(1) : 'n/a'} ${unit}`);
-}
 
 // Runs in the page (a string: functions compiled here carry helpers the page lacks). Every animation frame
 // notes which moment's media is on screen with a loaded source, or none.
