@@ -17,9 +17,13 @@ import { percentile, print } from './figures.ts';
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_S ?? 40);
 const GAPS = Number(process.env.BENCH_GAPS ?? 60);
 const SOAK = Number(process.env.BENCH_SOAK ?? 10_000);
+/** Presentations before the soak's start is measured: code, the SDK's and the console's stores settle. */
+const SOAK_WARM = Number(process.env.BENCH_SOAK_WARM ?? 1000);
 const DAY_PRESENTATIONS = 24 * 360;
 /** A comma list of parts to run (signatures, outage, gaps, soak); all by default. */
 const ONLY = process.env.BENCH_ONLY?.split(',');
+/** The soak's media cache holds fewer entries than the demo has moments, so that it evicts all along. */
+const SOAK_CACHE_COUNT = Number(process.env.BENCH_SOAK_CACHE_COUNT ?? 6);
 const runs = (part: string) => ONLY === undefined || ONLY.includes(part);
 
 // Runs in the page (a string: functions compiled here carry helpers the page lacks). Every animation frame
@@ -86,9 +90,15 @@ function cacheStats(page: Page): Promise<{ count: number; bytes: number }> {
   );
 }
 
-async function wallPage(browser: Browser, url: string): Promise<Page> {
+async function wallPage(browser: Browser, url: string, mediaCache?: { maxCount: number }): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
   await page.addInitScript({ content: FRAME_PROBE });
+  if (mediaCache !== undefined)
+    await page.route('**/config.json', async (route) => {
+      const response = await route.fetch();
+      const config = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...config, mediaCache } });
+    });
   await signInWall(page, url, `bench${Math.random().toString(36).slice(2, 8)}@example.com`);
   await page.locator('[data-test="media"] img, [data-test="media"] video').first().waitFor();
   return page;
@@ -173,11 +183,12 @@ async function soak(page: Page, budget: { maxCount: number; maxBytes: number }):
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
-    return { heap: heap.usedSize, nodes: dom.nodes };
+    const attached = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+    return { heap: heap.usedSize, nodes: dom.nodes, attached };
   };
   // A first round settles the caches of code and styles before the start is measured.
   const run = (n: number) => page.evaluate(`window.soakRun(${n})`) as Promise<number>;
-  await run(200);
+  await run(SOAK_WARM);
   const start = await measure();
   const began = Date.now();
   const presented = await run(SOAK);
@@ -191,6 +202,8 @@ async function soak(page: Page, budget: { maxCount: number; maxBytes: number }):
   print('soak heap growth', ((end.heap - start.heap) / start.heap) * 100, '%');
   print('soak DOM nodes start', start.nodes, 'nodes');
   print('soak DOM nodes end', end.nodes, 'nodes');
+  print('soak elements in the document start', start.attached, 'elements');
+  print('soak elements in the document end', end.attached, 'elements');
   print('soak media cache entries (budget ' + budget.maxCount + ')', cache.count, 'items');
   print(
     'soak media cache size (budget ' + (budget.maxBytes / 1024 / 1024).toFixed(0) + ' MB)',
@@ -283,12 +296,20 @@ async function main(): Promise<void> {
   try {
     if (runs('signatures')) await signatures(lumora.server.url);
     if (runs('outage')) await outage(browser);
-    if (!runs('gaps') && !runs('soak')) return;
-    const page = await wallPage(browser, lumora.server.url);
-    await warmUp(page, 12);
-    if (runs('gaps')) await gaps(page);
-    const config = (await (await fetch(`${lumora.server.url}/config.json`)).json()) as unknown;
-    if (runs('soak')) await soak(page, applyOverride(settingsFromBuild({}), config).mediaCache);
+    if (runs('gaps')) {
+      const page = await wallPage(browser, lumora.server.url);
+      await warmUp(page, 12);
+      await gaps(page);
+      await page.context().close();
+    }
+    if (runs('soak')) {
+      const config = (await (await fetch(`${lumora.server.url}/config.json`)).json()) as unknown;
+      const budget = {
+        ...applyOverride(settingsFromBuild({}), config).mediaCache,
+        maxCount: SOAK_CACHE_COUNT,
+      };
+      await soak(await wallPage(browser, lumora.server.url, budget), budget);
+    }
   } finally {
     await browser.close();
     await lumora.stop();
