@@ -30,13 +30,17 @@ const runs = (part: string) => ONLY === undefined || ONLY.includes(part);
 // notes which moment's media is on screen with a loaded source, or none.
 const FRAME_PROBE = `
   window.frames_ = [];
+  // The moment before, while it stays over the new one, is on top.
   const visibleMoment = () => {
-    const media = document.querySelector('[data-test="media"]');
-    if (media === null) return null;
-    const img = media.querySelector('img');
-    const video = media.querySelector('video');
-    const ok = (img !== null && img.complete && img.naturalWidth > 0) || (video !== null && video.readyState >= 2);
-    return ok ? (media.dataset.moment + ':' + (media.dataset.run ?? '')) : null;
+    for (const test of ['media-leaving', 'media']) {
+      const media = document.querySelector('[data-test="' + test + '"]');
+      if (media === null) continue;
+      const img = media.querySelector('img');
+      const video = media.querySelector('video');
+      const ok = (img !== null && img.complete && img.naturalWidth > 0) || (video !== null && video.readyState >= 2);
+      if (ok) return media.dataset.moment + ':' + media.dataset.run;
+    }
+    return null;
   };
   window.visibleMoment = visibleMoment;
   const frame = (t) => {

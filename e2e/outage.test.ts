@@ -14,13 +14,16 @@ const SAMPLE_MS = 250;
 /** In the page: whether a photo or video with a loaded source is on screen, and which moment. */
 function sampleScreen(page: Page): Promise<{ visible: boolean; moment: string | null }> {
   return page.evaluate(() => {
-    const media = document.querySelector<HTMLElement>('[data-test="media"]');
-    if (media === null) return { visible: false, moment: null };
-    const img = media.querySelector('img');
-    const video = media.querySelector('video');
-    const visible =
-      (img !== null && img.complete && img.naturalWidth > 0) || (video !== null && video.readyState >= 2);
-    return { visible, moment: media.dataset.moment ?? null };
+    // The moment before stays over a new one until that one's media are on screen.
+    for (const media of document.querySelectorAll<HTMLElement>(
+      '[data-test="media-leaving"], [data-test="media"]',
+    )) {
+      const img = media.querySelector('img');
+      const video = media.querySelector('video');
+      if ((img !== null && img.complete && img.naturalWidth > 0) || (video !== null && video.readyState >= 2))
+        return { visible: true, moment: media.dataset.moment ?? null };
+    }
+    return { visible: false, moment: null };
   });
 }
 

@@ -126,6 +126,16 @@ export class ScreenCtrl {
     return this.media.state.shown;
   }
 
+  /** The moment before, shown over the new one until that one's media are on screen. */
+  get leaving(): Shown | null {
+    return this.media.state.leaving;
+  }
+
+  /** A presenter shows its media. */
+  onMediaReady(run: number): void {
+    this.media.ready(run);
+  }
+
   isOffline(): boolean {
     return this.deps.online?.() === false;
   }

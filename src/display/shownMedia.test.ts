@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MomentRecord } from '../services/backend/records.ts';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
 import type { Item } from './sequencer.ts';
-import { RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
+import { LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
 
 function fakeTimers() {
   let now = 0;
@@ -103,6 +103,26 @@ describe('ShownMedia', () => {
     t.media.dispose();
     expect(t.open.size).toBe(0);
     expect(t.media.state.shown).toBeNull();
+  });
+
+  it('keeps the moment before over the new one until its media show, or for a bounded time', async () => {
+    const t = setUp();
+    await t.media.present(item('a'), photo('a'));
+    expect(t.media.state.leaving).toBeNull();
+    await t.media.present(item('b'), video('b'));
+    expect(t.media.state.leaving?.item.momentId).toBe('a');
+    // A report of the moment before does not end it; the new one's does.
+    t.media.ready(t.media.state.leaving!.run);
+    expect(t.media.state.leaving?.item.momentId).toBe('a');
+    t.media.ready(t.media.state.shown!.run);
+    expect(t.media.state.leaving).toBeNull();
+    await t.media.present(item('c'), photo('c'));
+    t.timers.advance(LEAVE_MS);
+    expect(t.media.state.leaving).toBeNull();
+    // Failed media leave nothing behind to cover the screen.
+    await t.media.present(item('d'), photo('d'));
+    t.media.failed();
+    expect([t.media.state.shown, t.media.state.leaving]).toEqual([null, null]);
   });
 
   it('drops a presentation overtaken by a newer one while it was being prepared', async () => {

@@ -8,6 +8,8 @@ import type { Item } from './sequencer.ts';
 
 /** How many upcoming moments have their media fetched ahead. */
 export const PREFETCH_AHEAD = 6;
+/** The moment before stays over the new one until the new one's media are on screen, at most this long. */
+export const LEAVE_MS = 1500;
 /** An object URL outlives its presentation this long, while the next element takes over. */
 export const RELEASE_MS = 2000;
 /** How long a photo may take to decode before it is shown anyway. */
@@ -52,7 +54,12 @@ export function mediaAddress(record: MomentRecord | null | undefined): string | 
 }
 
 export class ShownMedia {
-  readonly state = shallowReactive({ shown: null as Shown | null });
+  readonly state = shallowReactive({
+    shown: null as Shown | null,
+    /** The moment before, kept over the new one until that one's media are on screen. */
+    leaving: null as Shown | null,
+  });
+  private cancelLeave: (() => void) | null = null;
   /** Moment records seen, newest last, for presenting while their live records cannot load. */
   private readonly records = new Map<string, MomentRecord>();
   private handle: MediaHandle | null = null;
@@ -104,6 +111,11 @@ export class ShownMedia {
       if (token !== this.preparing || this.disposed) return handle?.release();
     }
     this.replace({ item, record, src, fromCache: handle !== undefined, run: ++this.runs }, handle ?? null);
+  }
+
+  /** The presenter of presentation `run` shows its media: the moment before can go. */
+  ready(run: number): void {
+    if (this.state.shown?.run === run) this.endLeaving();
   }
 
   /** Stops showing a moment (it lost its approval). */
@@ -158,11 +170,24 @@ export class ShownMedia {
     for (const release of [...this.releases]) release();
     this.handle?.release();
     this.handle = null;
+    this.endLeaving();
     this.state.shown = null;
+  }
+
+  private endLeaving(): void {
+    this.cancelLeave?.();
+    this.cancelLeave = null;
+    this.state.leaving = null;
   }
 
   private replace(shown: Shown | null, handle: MediaHandle | null): void {
     const old = this.handle;
+    const before = this.state.shown;
+    this.endLeaving();
+    if (shown !== null && before !== null && before.src !== undefined) {
+      this.state.leaving = before;
+      this.cancelLeave = this.deps.setTimer(() => this.endLeaving(), LEAVE_MS);
+    }
     this.state.shown = shown;
     this.handle = handle;
     if (old === null) return;
