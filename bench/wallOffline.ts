@@ -94,7 +94,11 @@ function cacheStats(page: Page): Promise<{ count: number; bytes: number }> {
   );
 }
 
-async function wallPage(browser: Browser, url: string, mediaCache?: { maxCount: number }): Promise<Page> {
+async function wallPage(
+  browser: Browser,
+  url: string,
+  mediaCache?: { maxCount: number; maxBytes?: number },
+): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
   await page.addInitScript({ content: FRAME_PROBE });
   if (mediaCache !== undefined)
@@ -144,7 +148,7 @@ async function outage(browser: Browser): Promise<void> {
 }
 
 /** Moves from item to item by taps and reads the frames between: the last of one to the first of the next. */
-async function gaps(page: Page): Promise<void> {
+async function gaps(page: Page, what: string): Promise<void> {
   await page.evaluate('window.recordFrames = true; window.frames_ = []');
   for (let i = 0; i < GAPS; i++) {
     await page.evaluate('window.tapScreen()');
@@ -173,11 +177,11 @@ async function gaps(page: Page): Promise<void> {
     last = [t, moment];
     dark = 0;
   }
-  print('gap between items (cached media, good network) p50', percentile(gapMs, 50), 'ms');
-  print('gap between items (cached media, good network) p99', percentile(gapMs, 99), 'ms');
-  print('blank frames between items p50', percentile(blank, 50), 'frames');
-  print('blank frames between items p99', percentile(blank, 99), 'frames');
-  print('item steps measured', gapMs.length, 'steps');
+  print(`gap between items (${what}, good network) p50`, percentile(gapMs, 50), 'ms');
+  print(`gap between items (${what}, good network) p99`, percentile(gapMs, 99), 'ms');
+  print(`blank frames between items (${what}) p50`, percentile(blank, 50), 'frames');
+  print(`blank frames between items (${what}) p99`, percentile(blank, 99), 'frames');
+  print(`item steps measured (${what})`, gapMs.length, 'steps');
 }
 
 async function soak(page: Page, budget: { maxCount: number; maxBytes: number }): Promise<void> {
@@ -303,8 +307,12 @@ async function main(): Promise<void> {
     if (runs('gaps')) {
       const page = await wallPage(browser, lumora.server.url);
       await warmUp(page, 12);
-      await gaps(page);
+      await gaps(page, 'cached media');
       await page.context().close();
+      // Every step loads its media over the network: nothing is cached.
+      const uncached = await wallPage(browser, lumora.server.url, { maxCount: 0 });
+      await gaps(uncached, 'no media cache');
+      await uncached.context().close();
     }
     if (runs('soak')) {
       const config = (await (await fetch(`${lumora.server.url}/config.json`)).json()) as unknown;

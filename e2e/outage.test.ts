@@ -15,9 +15,8 @@ const SAMPLE_MS = 250;
 function sampleScreen(page: Page): Promise<{ visible: boolean; moment: string | null }> {
   return page.evaluate(() => {
     // The moment before stays over a new one until that one's media are on screen.
-    for (const media of document.querySelectorAll<HTMLElement>(
-      '[data-test="media-leaving"], [data-test="media"]',
-    )) {
+    const layers = document.querySelectorAll<HTMLElement>('[data-test="media-leaving"], [data-test="media"]');
+    for (const media of Array.from(layers)) {
       const img = media.querySelector('img');
       const video = media.querySelector('video');
       if ((img !== null && img.complete && img.naturalWidth > 0) || (video !== null && video.readyState >= 2))
