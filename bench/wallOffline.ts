@@ -328,7 +328,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  // The database SDK may keep a timer alive after its apps are closed; the figures are out by now.
+  .finally(() => setTimeout(() => process.exit(), 1000).unref());
