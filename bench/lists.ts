@@ -7,6 +7,7 @@ import { findChromium, launchChromium } from '../e2e/support/chromium.ts';
 import { startLumoraWithApp, type LumoraWithApp } from '../e2e/support/app.ts';
 import { adminRestAt } from '../e2e/support/wall.ts';
 import { createPushIdGenerator } from '../server/tree/pushid.ts';
+import { percentile, print } from './figures.ts';
 
 export interface ListBench {
   lumora: LumoraWithApp;
@@ -19,15 +20,6 @@ export interface ListBench {
 }
 
 const benches: Array<(bench: ListBench) => Promise<void>> = [];
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-export function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isFinite(value) ? value.toFixed(1) : 'n/a'} ${unit}`);
-}
 
 /** Resolves once `selector` matches in the page, with the page's clock at that frame. */
 function firstFrameWith(page: Page, selector: string): Promise<number> {

@@ -9,19 +9,11 @@ import { startLumoraWithApp } from '../e2e/support/app.ts';
 import { adminRestAt } from '../e2e/support/wall.ts';
 import { storedMediaAddress } from '../server/objects/index.ts';
 import { createPushIdGenerator } from '../server/tree/pushid.ts';
+import { percentile, print } from './figures.ts';
 
 const APPROVALS = Number(process.env.BENCH_APPROVALS ?? 30);
 const GAPS = Number(process.env.BENCH_GAPS ?? 40);
 const SOAK = Number(process.env.BENCH_SOAK ?? 300);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isFinite(value) ? value.toFixed(1) : 'n/a'} ${unit}`);
-}
 
 // Runs in the page: the time a moment's media first shows (a decoded photo or a playing video frame). A
 // string, since functions that tsx compiled carry helpers the page lacks.

@@ -16,4 +16,8 @@ interface ImportMetaEnv {
   /** Where signed reads and uploads go, path style; none means https://<bucket>.<domain>. */
   readonly VITE_S3_ENDPOINT?: string;
   readonly VITE_S3_REGION?: string;
+  /** How many media a wall keeps locally for outages (default 60). */
+  readonly VITE_MEDIA_CACHE_COUNT?: string;
+  /** How many bytes of media a wall keeps locally (default 200 MiB). */
+  readonly VITE_MEDIA_CACHE_BYTES?: string;
 }

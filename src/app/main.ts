@@ -20,6 +20,7 @@ import { storage } from '../platform/storage.ts';
 import { backend, configureBackend } from '../services/backend/index.ts';
 import { beaconPull } from '../services/beacons/index.ts';
 import { configureS3, s3, xhrTransfer } from '../services/s3/index.ts';
+import { configureMediaCache } from '../services/mediaCache/index.ts';
 import { googleMapsPlaces, Location } from '../services/location.ts';
 import { Push } from '../services/push.ts';
 import { devicePositions } from '../platform/position.ts';
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     now: () => service.serverNow(),
     log: console,
   });
+
+  configureMediaCache(settings.mediaCache);
 
   const router = createRouter({
     // Hash addresses keep the relative asset paths working on every route and on any static host.

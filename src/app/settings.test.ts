@@ -93,3 +93,24 @@ describe('object store settings', () => {
     expect((await loadSettings(env, fetchConfig, quiet)).s3).toEqual(expected);
   });
 });
+
+describe('media cache budget', () => {
+  const quiet = { warn: () => {} };
+  const none = response('', 'text/plain', 404);
+  const config = (mediaCache: unknown) => response(JSON.stringify({ mediaCache }));
+  const defaults = { maxCount: 60, maxBytes: 200 * 1024 * 1024 };
+  it.each([
+    ['defaults', {}, none, defaults],
+    [
+      'build env',
+      { VITE_MEDIA_CACHE_COUNT: '10', VITE_MEDIA_CACHE_BYTES: '1000000' },
+      none,
+      { maxCount: 10, maxBytes: 1_000_000 },
+    ],
+    ['a build value that is no whole number', { VITE_MEDIA_CACHE_COUNT: '1.5' }, none, defaults],
+    ['config.json, each field optional', {}, config({ maxBytes: 5000 }), { ...defaults, maxBytes: 5000 }],
+    ['a negative count keeps the build settings', {}, config({ maxCount: -1 }), defaults],
+  ])('%s', async (_name, env, fetchConfig, expected) => {
+    expect((await loadSettings(env, fetchConfig, quiet)).mediaCache).toEqual(expected);
+  });
+});

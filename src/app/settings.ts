@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
+import { DEFAULT_MEDIA_BUDGET, type MediaBudget } from '../services/mediaCache/cache.ts';
 
 /** Settings of the build, overridable at run time by a `config.json` next to index.html. */
 export interface AppSettings {
@@ -7,6 +8,8 @@ export interface AppSettings {
   googleUrl: string;
   pushUrl: string;
   s3: S3Settings;
+  /** How many media, and how many bytes of them, a wall keeps locally to present through outages. */
+  mediaCache: MediaBudget;
 }
 
 /** Where the object store lives. */
@@ -35,6 +38,15 @@ interface BuildEnv {
   VITE_S3_DOMAIN?: string;
   VITE_S3_ENDPOINT?: string;
   VITE_S3_REGION?: string;
+  VITE_MEDIA_CACHE_COUNT?: string;
+  VITE_MEDIA_CACHE_BYTES?: string;
+}
+
+/** A whole number ≥ 0 from the build, or the default when missing or not one. */
+function wholeNumber(text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 function parseFirebaseConfig(text: string | undefined): FirebaseOptions | null {
@@ -62,6 +74,10 @@ export function settingsFromBuild(env: BuildEnv): AppSettings {
       endpoint: env.VITE_S3_ENDPOINT || null,
       region: env.VITE_S3_REGION || DEFAULT_S3.region,
     },
+    mediaCache: {
+      maxCount: wholeNumber(env.VITE_MEDIA_CACHE_COUNT, DEFAULT_MEDIA_BUDGET.maxCount),
+      maxBytes: wholeNumber(env.VITE_MEDIA_CACHE_BYTES, DEFAULT_MEDIA_BUDGET.maxBytes),
+    },
   };
 }
 
@@ -86,6 +102,21 @@ function overrideS3(base: S3Settings, value: unknown): S3Settings {
   return next;
 }
 
+function overrideMediaCache(base: MediaBudget, value: unknown): MediaBudget {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('config.json: "mediaCache" must be an object');
+  const o = value as Record<string, unknown>;
+  const next = { ...base };
+  for (const field of ['maxCount', 'maxBytes'] as const) {
+    if (!(field in o)) continue;
+    const n = o[field];
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+      throw new Error(`config.json: "mediaCache.${field}" must be a whole number`);
+    next[field] = n;
+  }
+  return next;
+}
+
 /**
  * Applies a runtime override. A `firebase` entry of null or {} switches back to the embedded server;
  * one without a `databaseURL` is refused, since the app cannot run on it.
@@ -104,6 +135,7 @@ export function applyOverride(base: AppSettings, override: unknown): AppSettings
   if (typeof o.googleUrl === 'string') next.googleUrl = o.googleUrl;
   if (typeof o.pushUrl === 'string') next.pushUrl = o.pushUrl;
   if ('s3' in o) next.s3 = overrideS3(base.s3, o.s3);
+  if ('mediaCache' in o) next.mediaCache = overrideMediaCache(base.mediaCache, o.mediaCache);
   return next;
 }
 

@@ -11,6 +11,7 @@ function fakeTimers() {
   let now = 0;
   const pending: { at: number; run: () => void; cancelled: boolean }[] = [];
   return {
+    now: () => now,
     setTimer(run: () => void, ms: number) {
       const timer = { at: now + ms, run, cancelled: false };
       pending.push(timer);
@@ -38,6 +39,7 @@ function standInSequencer(size: number) {
       currentUpdated: false,
       index: 3 as number | null,
       loopIndex: 0,
+      presentations: 0,
     }),
     items: new Map(Array.from({ length: size }, (_, i) => [`k${i}`, {}])),
     next: (...args: unknown[]) => void calls.push(['next', ...args]),
@@ -46,6 +48,8 @@ function standInSequencer(size: number) {
     onCurrentChange: (current: unknown) => void calls.push(['current', current]),
     setProgress: (percent: number) => void calls.push(['progress', percent]),
     dispose: () => void calls.push(['dispose']),
+    upcoming: () => [],
+    onOffline: () => void calls.push(['offline']),
   };
   return { sequencer, calls };
 }
@@ -56,6 +60,7 @@ function setUp(
     items?: number;
     app?: boolean;
     authors?: Record<string, AuthorRecord>;
+    sign?: (url: string, expires?: number) => string | undefined;
   } = {},
 ) {
   const timers = fakeTimers();
@@ -84,14 +89,16 @@ function setUp(
       },
     },
     s3: {
-      getSignedURL: (url) => {
+      getSignedURL: (url, expires) => {
         effects.signed.push(url);
+        if (options.sign) return options.sign(url, expires);
         return url.includes('not-ready') ? undefined : `${url}?signed`;
       },
     },
     general: { getRandomNumber: () => 0, getRandomRockStarImg: () => `img/rock_star${++placeholder}.jpg` },
     isApp: () => options.app === true,
     setTimer: timers.setTimer,
+    now: timers.now,
     navigate: (to) => {
       effects.navigations.push(to);
       return Promise.resolve();
@@ -105,6 +112,7 @@ function setUp(
   ctrl.start();
   return {
     ctrl,
+    sequencer,
     wall: rootState.wall,
     rootState,
     timers,
@@ -267,13 +275,18 @@ describe('ScreenCtrl pictures, names and addresses', () => {
     expect(ctrl.getAuthorAvatar('a')).toBe('data:a');
   });
 
-  it('signs each address once, keeping an empty answer too', () => {
+  it('signs an address once while it is valid, and asks again after an empty answer', () => {
     const { ctrl, effects } = setUp();
     expect(ctrl.getSignedUrl('https://b.s3/x.jpg')).toBe('https://b.s3/x.jpg?signed');
     expect(ctrl.getSignedUrl('https://b.s3/x.jpg')).toBe('https://b.s3/x.jpg?signed');
+    // The store not being ready yet must not make the moment fail for the rest of the screen's life.
     expect(ctrl.getSignedUrl('https://b.s3/not-ready.jpg')).toBeUndefined();
     expect(ctrl.getSignedUrl('https://b.s3/not-ready.jpg')).toBeUndefined();
-    expect(effects.signed).toEqual(['https://b.s3/x.jpg', 'https://b.s3/not-ready.jpg']);
+    expect(effects.signed).toEqual([
+      'https://b.s3/x.jpg',
+      'https://b.s3/not-ready.jpg',
+      'https://b.s3/not-ready.jpg',
+    ]);
   });
 
   it('shows the first three nearby reporters except the presented author', () => {
@@ -307,5 +320,41 @@ describe('ScreenCtrl pictures, names and addresses', () => {
     await nextTick();
     expect(calls.filter((c) => c[0] === 'next')).toEqual([]);
     expect(calls.at(-1)).toEqual(['dispose']);
+  });
+});
+
+describe('ScreenCtrl media addresses over a long run', () => {
+  it('presents for two hours with a fake clock and never hands a presenter a refused address', async () => {
+    const expiries = new Map<string, number>();
+    let now = () => 0;
+    let signings = 0;
+    const { ctrl, sequencer, timers } = setUp({
+      sign: (url, expires) => {
+        const signed = `${url}?n=${++signings}`;
+        expiries.set(signed, now() + (expires ?? 0) * 1000);
+        return signed;
+      },
+    });
+    now = timers.now;
+    const records = [1, 2, 3].map((i) => ({ type: 'photo', photo_uri: `https://b.s3/${i}.jpg` }));
+    let failed = 0;
+    let presented = 0;
+    while (timers.now() < 2 * 3600_000) {
+      const record = records[presented % records.length]!;
+      sequencer.state.current = {
+        key: `k${presented}`,
+        momentId: `m${presented % 3}`,
+        moment: { value: record },
+      } as never;
+      sequencer.state.presentations = ++presented;
+      await nextTick();
+      await Promise.resolve();
+      const src = ctrl.shown?.src;
+      // The store refuses an address past its expiry; a load may take up to a minute on a slow TV.
+      if (src === undefined || timers.now() + 60_000 >= (expiries.get(src) ?? 0)) failed++;
+      timers.advance(10_000);
+    }
+    expect(presented).toBe(720);
+    expect(failed).toBe(0);
   });
 });

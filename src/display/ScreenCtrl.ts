@@ -2,16 +2,25 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { RootState } from '../app/rootState.ts';
 import type { Backend } from '../services/backend/core.ts';
-import type { AuthorRecord, ControlsRecord, LiveMomentRecord } from '../services/backend/records.ts';
+import type {
+  AuthorRecord,
+  ControlsRecord,
+  LiveMomentRecord,
+  MomentRecord,
+} from '../services/backend/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
+import { SignedAddressCache } from '../services/s3/signedAddresses.ts';
 import { Sequencer, type SequencerDeps } from './sequencer.ts';
+import { PREFETCH_AHEAD, ShownMedia, type MediaCachePort, type Shown } from './shownMedia.ts';
 
 export const NAV_BAR_MS = 3000;
 export const REWIND_MS = 1000;
 export const FORWARD_MS = 1000;
 export const RESET_MS = 1000;
 export const AUTHOR_PAGE_DELAY_MS = 100;
-export const SIGNED_URL_SECONDS = 600;
+/** How long a prefetch waits for a moment record. */
+export const RECORD_WAIT_MS = 5000;
+export { SIGNED_URL_SECONDS } from '../services/s3/signedAddresses.ts';
 /** Key code of the A key: full screen. */
 const KEY_A = 65;
 
@@ -25,6 +34,8 @@ export interface ScreenDeps {
   general: { getRandomNumber(min: number, count: number): number; getRandomRockStarImg(): string };
   isApp(): boolean;
   setTimer(run: () => void, ms: number): () => void;
+  /** The clock by which signed addresses are renewed; Date.now by default. */
+  now?(): number;
   /** Route changes; resolves once the change has completed. */
   navigate(to: { name: string; params?: Record<string, string> }): Promise<unknown>;
   /** Asks the platform to show the screen's content area full screen. */
@@ -32,6 +43,12 @@ export interface ScreenDeps {
   /** Reloads the whole program. */
   reload(): void;
   log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** The local media cache; none keeps media on the network only. */
+  media?: MediaCachePort | null;
+  /** Whether the database connection is up (reactive); always by default. */
+  online?(): boolean;
+  /** Decodes a photo ahead of showing it. */
+  decode?(url: string): Promise<void>;
   /** Builds the sequencer; a new one by default. */
   createSequencer?(deps: SequencerDeps): Sequencer;
 }
@@ -56,8 +73,9 @@ export class ScreenCtrl {
     navBarMayHide: true,
   });
   readonly sequencer: Sequencer;
-  /** Stored media address → signed URL, or nothing when the store was not ready. */
-  private readonly urls = new Map<string, string | undefined>();
+  readonly media: ShownMedia;
+  /** Stored media address → signed URL, renewed before it expires. */
+  private readonly signed: SignedAddressCache;
   private readonly placeholders = new Map<string, string>();
   private readonly stops: (() => void)[] = [];
   private cancelRewind: (() => void) | null = null;
@@ -66,6 +84,21 @@ export class ScreenCtrl {
   private disposed = false;
 
   constructor(private readonly deps: ScreenDeps) {
+    const now = deps.now ?? (() => Date.now());
+    this.signed = new SignedAddressCache({
+      sign: (address, expires) => deps.s3.getSignedURL(address, expires),
+      now,
+    });
+    const online = deps.online ?? (() => true);
+    this.media = new ShownMedia({
+      cache: deps.media ?? null,
+      sign: (address) => this.signed.get(address),
+      online,
+      decode: deps.decode,
+      loadRecord: (momentId) => this.loadRecord(momentId),
+      setTimer: (run, ms) => this.timer(run, ms),
+      log: deps.log,
+    });
     const sequencerDeps: SequencerDeps = {
       backend: deps.backend,
       beaconPull: deps.beaconPull,
@@ -74,16 +107,37 @@ export class ScreenCtrl {
       getRandomNumber: (min, count) => deps.general.getRandomNumber(min, count),
       setTimer: (run, ms) => this.timer(run, ms),
       log: deps.log,
-      dropSignedUrl: (address) => {
-        if (this.urls.get(address)) this.urls.delete(address);
-      },
+      dropSignedUrl: (address) => this.signed.drop(address),
       setActive: (active) => void (this.state.active = active),
+      playable: () => (online() ? null : (item) => this.media.playable(item)),
+      knownRecord: (momentId) => this.media.knownRecord(momentId),
+      remember: (momentId, record) => this.media.remember(momentId, record),
+      withdrawn: (momentId) => this.media.withdraw(momentId),
     };
     this.sequencer = (deps.createSequencer ?? ((d) => new Sequencer(d)))(sequencerDeps);
   }
 
   get wall(): ControlsRecord | undefined {
     return this.deps.rootState.wall;
+  }
+
+  /** What the media area and the captions show; stays until the next moment is ready. */
+  get shown(): Shown | null {
+    return this.media.state.shown;
+  }
+
+  /** The moment before, shown over the new one until that one's media are on screen. */
+  get leaving(): Shown | null {
+    return this.media.state.leaving;
+  }
+
+  /** A presenter shows its media. */
+  onMediaReady(run: number): void {
+    this.media.ready(run);
+  }
+
+  isOffline(): boolean {
+    return this.deps.online?.() === false;
   }
 
   /** Installs the reactions to the controls record and the nearby subscription. */
@@ -129,6 +183,19 @@ export class ScreenCtrl {
       (current) => this.sequencer.onCurrentChange(current),
     );
     react(
+      () => this.sequencer.state.presentations,
+      () => this.presentCurrent(),
+    );
+    react(
+      () => this.isOffline(),
+      (offline, before) => {
+        if (before === undefined) return;
+        log.info(offline ? 'the connection is lost; presenting kept moments' : 'the connection is back');
+        if (offline) this.sequencer.onOffline();
+        else void this.media.prefetch(this.sequencer.upcoming(PREFETCH_AHEAD));
+      },
+    );
+    react(
       () => this.wall?.next,
       (next) => {
         if (next !== true) return;
@@ -162,6 +229,7 @@ export class ScreenCtrl {
     this.cancelForward?.();
     this.cancelNavBar?.();
     this.sequencer.dispose();
+    this.media.dispose();
     this.deps.rootState.isNavBarHidden = false;
   }
 
@@ -211,13 +279,9 @@ export class ScreenCtrl {
       .filter((id) => id !== currentAuthor);
   }
 
-  /** Signed once per screen life; an empty answer is kept too (the store was not ready). */
+  /** Signed, and kept until shortly before it expires; an empty answer (store not ready) is asked again. */
   getSignedUrl(s3Url: string | undefined): string | undefined {
-    if (s3Url === undefined || s3Url === '') return undefined;
-    if (this.urls.has(s3Url)) return this.urls.get(s3Url);
-    const signed = this.deps.s3.getSignedURL(s3Url, SIGNED_URL_SECONDS);
-    this.urls.set(s3Url, signed);
-    return signed;
+    return this.signed.get(s3Url);
   }
 
   // Presenter reports
@@ -233,6 +297,7 @@ export class ScreenCtrl {
 
   onPhotoError(event: unknown): void {
     this.deps.log.warn('NEXT -> photo error', event);
+    this.media.failed();
     this.sequencer.waitError();
   }
 
@@ -243,6 +308,7 @@ export class ScreenCtrl {
 
   onNoDashError(event: unknown): void {
     this.deps.log.warn('NEXT -> nodash error', event);
+    this.media.failed();
     this.sequencer.waitError();
   }
 
@@ -314,6 +380,32 @@ export class ScreenCtrl {
     } catch (error) {
       this.deps.log.warn('full screen was refused', error);
     }
+  }
+
+  private presentCurrent(): void {
+    const item = this.sequencer.state.current;
+    if (item === null || item === undefined || this.disposed) return;
+    const record = item.moment?.value ?? this.media.knownRecord(item.momentId);
+    if (!record) return;
+    void this.media
+      .present(item, record)
+      .then(() =>
+        this.isOffline() ? undefined : this.media.prefetch(this.sequencer.upcoming(PREFETCH_AHEAD)),
+      );
+  }
+
+  /** One load of a moment record, for fetching its media ahead; nothing when it does not come in time. */
+  private loadRecord(momentId: string): Promise<MomentRecord | null> {
+    const event = this.wall?.event;
+    const live = event ? this.deps.backend.getMoment(event, momentId) : null;
+    if (live === null) return Promise.resolve(null);
+    return new Promise<MomentRecord | null>((resolve) => {
+      const cancel = this.timer(() => resolve(null), RECORD_WAIT_MS);
+      live.loaded().then(
+        (loaded) => (cancel(), resolve(loaded.value)),
+        () => (cancel(), resolve(null)),
+      );
+    }).finally(() => live.dispose());
   }
 
   /** A timer that never fires once the screen is gone. */

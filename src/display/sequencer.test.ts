@@ -87,6 +87,8 @@ interface Options {
   nearby?: SequencerDeps['beaconPull']['pickRandomMoment'];
   /** Deliver approvals from the test rather than from the database. */
   fake?: boolean;
+  /** The screen's offline state: which moments are playable (null: online) and the records it kept. */
+  offline?: { playable: Set<string> | null; known: Map<string, MomentRecord> };
 }
 
 /** A Sequencer on a database of its own, wired to a reactive controls record as the screen wires it. */
@@ -123,6 +125,11 @@ async function setUp(options: Options = {}) {
     dropSignedUrl: (address) => void dropped.push(address),
     setActive: (flag) => void active.push(flag),
     listenApproved: options.fake ? approvals.listenApproved : undefined,
+    playable: () => {
+      const playable = options.offline?.playable ?? null;
+      return playable === null ? null : (item) => playable.has(item.momentId);
+    },
+    knownRecord: (id) => options.offline?.known.get(id),
   });
   const stops = [
     watch(
@@ -617,5 +624,96 @@ describe('dispose', () => {
     t.seq.onCurrentChange({ key: t.seq.orderedKeys()[0]!, id: 'x' });
     expect(t.wall.current).toBe(written);
     t.stop();
+  });
+});
+
+describe('offline, with only kept moments playable', () => {
+  /** Seven moments -Nm0 (oldest) … -Nm6; the view is -Nm6 … -Nm0. */
+  async function offlineList(playable: string[]) {
+    const offline = { playable: null as Set<string> | null, known: new Map<string, MomentRecord>() };
+    const t = await setUp({ fake: true, offline });
+    const ids = await fakeList(t, 7);
+    for (const id of ids) offline.known.set(id, photo(id));
+    offline.playable = new Set(playable);
+    return { t, ids, offline };
+  }
+
+  it.each([
+    // Playable at positions 0, 3 and 5: a recent pick draws among those three, a random one too.
+    { strategy: RECENT, draw: 2, range: [0, 3], expected: '-Nm1' },
+    { strategy: RANDOM, draw: 1, range: [0, 3], expected: '-Nm3' },
+  ])(
+    'a $strategy pick keeps its rules among the playable moments',
+    async ({ strategy, draw, range, expected }) => {
+      const { t } = await offlineList(['-Nm6', '-Nm3', '-Nm1']);
+      t.seq.state.loopIndex = LOOP.indexOf(strategy as never);
+      t.ranges.length = 0;
+      t.draws.push(draw);
+      t.seq.next();
+      expect(t.ranges).toEqual([range]);
+      expect(currentId(t)).toBe(expected);
+      await nextTick();
+      // Presented from the kept record at once, without waiting for the database.
+      expect(t.seq.state.current?.momentId).toBe(expected);
+    },
+  );
+
+  it('walks to the next playable position in the phone shell', async () => {
+    const offline = { playable: null as Set<string> | null, known: new Map<string, MomentRecord>() };
+    const t = await setUp({ fake: true, isApp: true, offline });
+    const ids = await fakeList(t, 5);
+    for (const id of ids) offline.known.set(id, photo(id));
+    offline.playable = new Set(['-Nm3', '-Nm0']);
+    const shown: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      t.seq.next();
+      shown.push(currentId(t));
+      await nextTick();
+    }
+    expect(shown).toEqual(['-Nm3', '-Nm0', '-Nm3']);
+  });
+
+  it('moves on from a failed presentation at once, without the inactive pause', async () => {
+    const { t } = await offlineList(['-Nm6', '-Nm3']);
+    t.seq.next();
+    await nextTick();
+    const picks = t.picks();
+    t.seq.waitError();
+    expect(t.active).toEqual([]);
+    expect(t.timers.pending()).not.toContain(ERROR_PAUSE_MS);
+    expect(t.picks()).toBeGreaterThan(picks);
+  });
+
+  it('shows the one playable moment again rather than waiting', async () => {
+    const { t } = await offlineList(['-Nm2']);
+    for (let i = 0; i < 3; i++) {
+      const before = t.seq.state.presentations;
+      t.seq.next();
+      await until(() => t.seq.state.presentations > before);
+      expect(t.seq.state.current?.momentId).toBe('-Nm2');
+    }
+    expect(t.timers.pending()).not.toContain(RETRY_MS);
+  });
+
+  it('with nothing playable keeps the presented moment and tries again later', async () => {
+    const { t, offline } = await offlineList(['-Nm4']);
+    t.seq.next();
+    await nextTick();
+    offline.playable = new Set();
+    t.seq.state.loopIndex = 0;
+    t.seq.next();
+    expect(t.timers.pending()).toContain(RETRY_MS);
+    expect(t.seq.state.current?.momentId).toBe('-Nm4');
+  });
+
+  it('leaves a load that the lost connection holds up for a kept moment', async () => {
+    const { t, offline } = await offlineList(['-Nm5']);
+    offline.playable = null;
+    t.wall.current = { key: t.seq.orderedKeys()[0]!, id: '-Nm6' };
+    await nextTick();
+    // The connection goes before the record arrives.
+    offline.playable = new Set(['-Nm5']);
+    t.seq.onOffline();
+    expect(currentId(t)).toBe('-Nm5');
   });
 });

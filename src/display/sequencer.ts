@@ -45,6 +45,17 @@ export interface SequencerDeps {
   /** The screen's `active` flag (waitError sets it false, then true after 5 s). */
   setActive(active: boolean): void;
   /**
+   * While the server is unreachable: which items can be presented (their record and media are kept
+   * locally). Null while online, when every item can.
+   */
+  playable?(): ((item: Item) => boolean) | null;
+  /** A moment record kept from an earlier load, for presenting while its live record cannot load. */
+  knownRecord?(momentId: string): MomentRecord | undefined;
+  /** Told every loaded record, so it can be kept. */
+  remember?(momentId: string, record: MomentRecord): void;
+  /** Told when a moment loses its approval: the screen stops showing it. */
+  withdrawn?(momentId: string): void;
+  /**
    * Child listeners on a query; default: firebase onChildAdded/onChildRemoved (and onChildChanged, routed to
    * `added`, which re-keys the moment's item). Returns the unsubscribe.
    */
@@ -214,11 +225,17 @@ export class Sequencer {
 
   waitError(): void {
     if (this.disposed) return;
-    const record = this.state.current?.moment?.value;
+    const record = this.state.current?.moment?.value ?? this.known(this.state.current);
     if (record) {
       const address =
         record.type === 'photo' ? record.photo_uri : record.type === 'video' ? record.mp4_uri : undefined;
       if (typeof address === 'string' && address !== '') this.deps.dropSignedUrl(address);
+    }
+    if (this.deps.playable?.() != null) {
+      // Offline the failure is the network's: a kept moment follows at once instead of a pause.
+      this.deps.log.warn('NEXT -> waitError (offline, no pause)');
+      this.retry();
+      return;
     }
     this.deps.setActive(false);
     this.schedule(() => {
@@ -254,6 +271,7 @@ export class Sequencer {
     if (this.disposed) return;
     // All items of the moment go, also one whose key an unseen change of the approval left behind.
     for (const key of [...(this.byMoment.get(id) ?? [])]) this.removeItem(key);
+    this.deps.withdrawn?.(id);
     if (this.deps.wall()?.current?.id === id) {
       this.deps.log.warn('NEXT -> onApprovedRemoved');
       this.next();
@@ -299,9 +317,17 @@ export class Sequencer {
     if (moment === null) return;
     this.want(item);
     const load = ++this.loads;
+    if (this.deps.playable?.() != null) {
+      // Offline a live record that has not loaded yet would never answer; a kept one is presented.
+      const known = moment.value ?? this.known(item);
+      if (known) return this.present(item, known);
+      this.deps.log.warn(`NEXT -> moment ${item.momentId} is not kept while offline`);
+      return this.retry();
+    }
     moment.loaded().then(
       (loaded) => {
         if (this.disposed || load !== this.loads) return;
+        if (loaded.value) this.deps.remember?.(item.momentId, loaded.value);
         this.present(item, loaded.value);
       },
       (error: unknown) => {
@@ -310,6 +336,39 @@ export class Sequencer {
         this.waitError();
       },
     );
+  }
+
+  /**
+   * The connection was lost: a load still awaited would only answer once it is back, so a kept moment is
+   * picked instead.
+   */
+  onOffline(): void {
+    if (this.disposed || this.wanted === null || this.wanted === this.presented) return;
+    if (this.wanted.moment?.value != null) return;
+    this.deps.log.warn('NEXT -> offline while loading');
+    this.loads++;
+    this.retry();
+  }
+
+  /**
+   * The items most likely presented next, for fetching their media ahead: the recent window, then the
+   * positions after the latest pick.
+   */
+  upcoming(limit: number): Item[] {
+    const n = this.ordered.size;
+    const out: Item[] = [];
+    const seen = new Set<string>();
+    const add = (position: number) => {
+      const key = this.ordered.at(position);
+      const item = key === undefined ? undefined : this.items.get(key);
+      if (item === undefined || seen.has(item.momentId)) return;
+      seen.add(item.momentId);
+      out.push(item);
+    };
+    for (let p = 0; p < Math.min(n, RECENT_SIZE) && out.length < limit; p++) add(p);
+    const from = Math.max(0, (this.state.index ?? -1) + 1);
+    for (let step = 0; step < n && out.length < limit; step++) add((from + step) % n);
+    return out;
   }
 
   setProgress(percent: number): void {
@@ -332,41 +391,55 @@ export class Sequencer {
 
   // Key choosers
 
+  // Offline the choosers see only the playable items, in the same order: ranks among them map to positions.
+
   firstKey(): string | undefined {
-    return this.choose('firstKey()', 0);
+    const view = this.view();
+    return this.choose('firstKey()', view.count === 0 ? undefined : view.at(0));
   }
 
   indexKey(keyIndex: number): string | undefined {
     const valid = Number.isInteger(keyIndex) && keyIndex >= 0 && keyIndex < this.ordered.size;
-    return this.choose(`indexKey(${keyIndex})`, valid ? keyIndex : undefined);
+    const view = this.view();
+    // Offline a jump lands on the first playable position from the one asked for.
+    const position = valid ? view.from(keyIndex) : undefined;
+    return this.choose(`indexKey(${keyIndex})`, position);
   }
 
   nextIncrementalKey(): string | undefined {
     const n = this.ordered.size;
-    return this.choose('nextIncrementalKey()', n === 0 ? undefined : ((this.state.index ?? -1) + 1) % n);
+    const view = this.view();
+    return this.choose(
+      'nextIncrementalKey()',
+      view.count === 0 ? undefined : view.from(((this.state.index ?? -1) + 1) % n),
+    );
   }
 
   nextRecentKey(): string | undefined {
-    const n = this.ordered.size;
+    const view = this.view();
+    const m = view.count;
     return this.choose(
       'nextRecentKey()',
-      n === 0 ? undefined : this.deps.getRandomNumber(0, Math.min(n, RECENT_SIZE)),
+      m === 0 ? undefined : view.at(this.deps.getRandomNumber(0, Math.min(m, RECENT_SIZE))),
     );
   }
 
   nextRandomKey(): string | undefined {
-    const n = this.ordered.size;
-    let position: number | undefined;
-    if (n > RECENT_SIZE) position = this.deps.getRandomNumber(RECENT_SIZE, n - RECENT_SIZE);
-    else if (n > 0) position = this.deps.getRandomNumber(0, n);
-    return this.choose('nextRandomKey()', position);
+    const view = this.view();
+    const m = view.count;
+    let rank: number | undefined;
+    if (m > RECENT_SIZE) rank = this.deps.getRandomNumber(RECENT_SIZE, m - RECENT_SIZE);
+    else if (m > 0) rank = this.deps.getRandomNumber(0, m);
+    return this.choose('nextRandomKey()', rank === undefined ? undefined : view.at(rank));
   }
 
   nextNearbyKey(momentId: string): string | undefined {
     let newest: string | undefined;
     for (const key of this.byMoment.get(momentId) ?? [])
       if (newest === undefined || key > newest) newest = key;
-    const position = newest === undefined ? -1 : this.ordered.positionOf(newest);
+    let position = newest === undefined ? -1 : this.ordered.positionOf(newest);
+    const filter = this.deps.playable?.();
+    if (position >= 0 && filter != null && !filter(this.items.get(newest!)!)) position = -1;
     return this.choose(`nextNearbyKey(${momentId})`, position < 0 ? undefined : position);
   }
 
@@ -405,6 +478,27 @@ export class Sequencer {
   }
 
   // Internals
+
+  /** The positions the choosers may use: all of them online, the playable ones offline. */
+  private view(): { count: number; at(rank: number): number; from(position: number): number | undefined } {
+    const n = this.ordered.size;
+    const filter = this.deps.playable?.();
+    if (filter == null) return { count: n, at: (rank) => rank, from: (position) => position };
+    const positions: number[] = [];
+    for (let p = 0; p < n; p++) {
+      const item = this.items.get(this.ordered.at(p)!);
+      if (item !== undefined && filter(item)) positions.push(p);
+    }
+    return {
+      count: positions.length,
+      at: (rank) => positions[rank]!,
+      from: (position) => positions.find((p) => p >= position) ?? positions[0],
+    };
+  }
+
+  private known(item: Item | null): MomentRecord | undefined {
+    return item === null ? undefined : this.deps.knownRecord?.(item.momentId);
+  }
 
   private nearby(): void {
     const event = this.deps.wall()?.event;
@@ -462,9 +556,18 @@ export class Sequencer {
     const repeat = item !== undefined && this.state.previous?.momentId === item.momentId;
     if (item !== undefined && !repeat && this.subscribe(item) !== null) return item;
     this.deps.log.warn('NEXT -> setNextKey');
-    if (!repeat || this.byMoment.size !== 1 || this.subscribe(item) === null) return null;
+    if (!repeat || this.momentsToChoose() !== 1 || this.subscribe(item) === null) return null;
     this.deps.log.info(`setNextKey(${key}): the only moment of the list, shown again`);
     return item;
+  }
+
+  /** How many moments a pick can choose from: offline only the playable ones count. */
+  private momentsToChoose(): number {
+    const filter = this.deps.playable?.();
+    if (filter == null) return this.byMoment.size;
+    const moments = new Set<string>();
+    for (const item of this.items.values()) if (filter(item)) moments.add(item.momentId);
+    return moments.size;
   }
 
   /** Checks a loaded record; a usable one becomes `current`, otherwise the next pick follows. */

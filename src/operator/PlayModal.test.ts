@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MomentRecord } from '../services/backend/records.ts';
+import { RENEW_MARGIN_SECONDS } from '../services/s3/signedAddresses.ts';
 import { PlayModal, SIGNED_URL_SECONDS, type PlayModalDeps, type Size } from './PlayModal.ts';
 import { SwipeDown, ZOOM_MAX, ZoomPan, type Point } from './playGestures.ts';
 
@@ -107,11 +108,12 @@ describe('PlayModal signed addresses', () => {
     expect(requests).toEqual([['https://store.test/m/b.mp4', SIGNED_URL_SECONDS]]);
   });
 
+  const renewAt = (SIGNED_URL_SECONDS - RENEW_MARGIN_SECONDS) * 1000;
   it.each([
-    ['just before it expires', 599_999, 1],
-    ['once it has expired', 600_000, 2],
+    ['well before it expires', renewAt - 1, 1],
+    ['within the margin before its expiry', renewAt, 2],
     ['long after', 3_600_000, 2],
-  ])('signs again only when the kept address is too old: %s', (_, later, expected) => {
+  ])('signs again only when the kept address is close to expiry: %s', (_, later, expected) => {
     const { modal, world, requests } = setUp();
     modal.show(PHOTO);
     modal.getPhoto();
@@ -120,6 +122,16 @@ describe('PlayModal signed addresses', () => {
     modal.show(PHOTO);
     modal.getPhoto();
     expect(requests).toHaveLength(expected);
+  });
+
+  it('keeps one address for the whole showing, even past its renewal time', () => {
+    const { modal, world, requests } = setUp();
+    modal.show(VIDEO);
+    const first = modal.getVideo();
+    world.now = 3_600_000;
+    // A re-render of the open modal must not hand the video a new address and restart it.
+    expect(modal.getVideo()).toBe(first);
+    expect(requests).toHaveLength(1);
   });
 
   it('keeps an empty answer while shown and asks again at the next showing', () => {

@@ -4,10 +4,10 @@ import type { VideoControl } from '../presenters/video.ts';
 import { backend } from '../services/backend/index.ts';
 import type { MomentRecord } from '../services/backend/records.ts';
 import { s3 } from '../services/s3/index.ts';
+import { SignedAddressCache, SIGNED_URL_SECONDS } from '../services/s3/signedAddresses.ts';
 import { ZoomPan } from './playGestures.ts';
 
-/** How long a signed read address is valid, in seconds. */
-export const SIGNED_URL_SECONDS = 600;
+export { SIGNED_URL_SECONDS };
 /**
  * The height of a header bar, taken off the window's height until the content area has been measured once;
  * from then on the header's measured height is used.
@@ -45,11 +45,6 @@ export interface PlayModalState {
   open: boolean;
 }
 
-interface Signed {
-  url: string | undefined;
-  at: number;
-}
-
 const px = (n: number) => `${Math.round(n)}px`;
 
 export class PlayModal {
@@ -65,7 +60,9 @@ export class PlayModal {
   readonly zoom = new ZoomPan();
   private readonly onSelectedCallbacks: (() => void)[] = [];
   private readonly onHideCallbacks: (() => void)[] = [];
-  private readonly urls = new Map<string, Signed>();
+  private readonly signed: SignedAddressCache;
+  /** The addresses handed out during this showing: a re-render must not restart the video with a new one. */
+  private readonly shown = new Map<string, string | undefined>();
   /** Counts showings, so that the layout asks for its addresses again at each one (they may have expired). */
   private readonly showings = ref(0);
   private readonly stopResize: () => void;
@@ -73,14 +70,18 @@ export class PlayModal {
   private headerHeight = HEADER_HEIGHT;
 
   constructor(private readonly deps: PlayModalDeps) {
+    this.signed = new SignedAddressCache({
+      sign: (address, expires) => deps.s3.getSignedURL(address, expires),
+      now: () => deps.now(),
+    });
     this.stopResize = deps.window.onResize(() => this.setSize());
     this.setSize();
   }
 
   /** Opens the modal on a moment (replacing the one shown while open). `momentId` lets it use the moment's thumbnail as the video poster. */
   show(moment: MomentRecord, momentId?: string): void {
-    // An address the store could not sign last time may be signable now.
-    for (const [address, signed] of this.urls) if (signed.url === undefined) this.urls.delete(address);
+    // Each showing takes addresses valid for a while yet; one the store could not sign may be signable now.
+    this.shown.clear();
     this.state.zoomMin = 1;
     this.zoom.reset(1);
     this.state.moment = moment;
@@ -152,16 +153,16 @@ export class PlayModal {
     return { width, height: height - this.headerHeight };
   }
 
-  /** Signed once and kept until it expires; an empty answer is kept until the next showing. */
+  /**
+   * One address per showing, renewed before it expires for the next showing; an empty answer is kept until
+   * the next showing.
+   */
   private getSignedUrl(address: string | undefined): string | undefined {
     void this.showings.value;
     if (address === undefined || address === '') return undefined;
-    const now = this.deps.now();
-    const kept = this.urls.get(address);
-    if (kept !== undefined && (kept.url === undefined || now - kept.at < SIGNED_URL_SECONDS * 1000))
-      return kept.url;
-    const url = this.deps.s3.getSignedURL(address, SIGNED_URL_SECONDS);
-    this.urls.set(address, { url, at: now });
+    if (this.shown.has(address)) return this.shown.get(address);
+    const url = this.signed.get(address);
+    this.shown.set(address, url);
     return url;
   }
 

@@ -39,6 +39,8 @@ export interface VideoElement {
   readonly videoWidth: number;
   readonly videoHeight: number;
   readonly error: { code: number; message: string } | null;
+  removeAttribute?(name: string): void;
+  load?(): void;
 }
 
 export interface VideoView {
@@ -210,7 +212,11 @@ export class VideoCtrl {
 
   /** The presenter was removed: the video stops and nothing is reported any more. */
   dispose(): void {
-    this.view?.element.pause();
+    const element = this.view?.element;
+    element?.pause();
+    // An emptied element lets go of its buffers (and of an object URL's bytes) at once.
+    element?.removeAttribute?.('src');
+    element?.load?.();
     this.stopResize?.();
     this.stopResize = null;
     this.disposed = true;

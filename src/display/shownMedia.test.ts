@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import type { MomentRecord } from '../services/backend/records.ts';
+import type { MediaHandle } from '../services/mediaCache/cache.ts';
+import type { Item } from './sequencer.ts';
+import { LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
+
+function fakeTimers() {
+  let now = 0;
+  let pending: { at: number; run: () => void }[] = [];
+  return {
+    setTimer(run: () => void, ms: number) {
+      const timer = { at: now + ms, run };
+      pending.push(timer);
+      return () => void (pending = pending.filter((t) => t !== timer));
+    },
+    advance(ms: number) {
+      now += ms;
+      const due = pending.filter((t) => t.at <= now);
+      pending = pending.filter((t) => t.at > now);
+      for (const timer of due) timer.run();
+    },
+  };
+}
+
+const item = (id: string, record: MomentRecord | null = null): Item => ({
+  key: `1000${id}`,
+  momentId: id,
+  timestamp: 1000,
+  moment: record === null ? null : ({ value: record } as Item['moment']),
+});
+const photo = (name: string): MomentRecord => ({ type: 'photo', photo_uri: `https://b.s3/${name}.jpg` });
+const video = (name: string): MomentRecord => ({ type: 'video', mp4_uri: `https://b.s3/${name}.mp4` });
+
+function setUp(cached: string[] = []) {
+  const timers = fakeTimers();
+  const world = { online: true };
+  const open = new Set<string>();
+  const fetched: string[] = [];
+  const deleted: string[] = [];
+  const keys = new Set(cached);
+  const records = new Map<string, MomentRecord>();
+  let made = 0;
+  const cache: MediaCachePort = {
+    has: (key) => keys.has(key),
+    open: (key) => {
+      if (!keys.has(key)) return Promise.resolve(undefined);
+      const url = `blob:${++made}`;
+      open.add(url);
+      const handle: MediaHandle = { url, release: () => void open.delete(url) };
+      return Promise.resolve(handle);
+    },
+    fetchInto: (key, url) => {
+      fetched.push(url);
+      keys.add(key);
+      return Promise.resolve(true);
+    },
+    delete: (key) => {
+      deleted.push(key);
+      keys.delete(key);
+      return Promise.resolve();
+    },
+  };
+  const media = new ShownMedia({
+    cache,
+    sign: (address) => `${address}?signed`,
+    online: () => world.online,
+    loadRecord: (id) => Promise.resolve(records.get(id) ?? null),
+    setTimer: timers.setTimer,
+    log: { info: () => undefined, warn: () => undefined },
+  });
+  return { media, timers, world, open, fetched, deleted, records, keys };
+}
+
+describe('ShownMedia', () => {
+  it.each([
+    { case: 'cached, online', cached: true, online: true, src: 'blob:1', fromCache: true, fetched: [] },
+    {
+      case: 'not cached, online: plays the signed address and fetches it for later',
+      cached: false,
+      online: true,
+      src: 'https://b.s3/a.jpg?signed',
+      fromCache: false,
+      fetched: ['https://b.s3/a.jpg?signed'],
+    },
+    { case: 'cached, offline', cached: true, online: false, src: 'blob:1', fromCache: true, fetched: [] },
+  ])('takes its media from the cache when it has them: $case', async (c) => {
+    const t = setUp(c.cached ? ['https://b.s3/a.jpg'] : []);
+    t.world.online = c.online;
+    await t.media.present(item('a'), photo('a'));
+    expect(t.media.state.shown).toMatchObject({ src: c.src, fromCache: c.fromCache });
+    expect(t.fetched).toEqual(c.fetched);
+  });
+
+  it('revokes the object URL of a replaced moment a little later, and all at dispose', async () => {
+    const t = setUp(['https://b.s3/a.jpg', 'https://b.s3/b.mp4', 'https://b.s3/c.jpg']);
+    await t.media.present(item('a'), photo('a'));
+    await t.media.present(item('b'), video('b'));
+    // The old element may still be on screen for a moment.
+    expect(t.open.size).toBe(2);
+    t.timers.advance(RELEASE_MS);
+    expect([...t.open]).toEqual(['blob:2']);
+    await t.media.present(item('c'), photo('c'));
+    t.media.dispose();
+    expect(t.open.size).toBe(0);
+    expect(t.media.state.shown).toBeNull();
+  });
+
+  it('keeps the moment before over the new one until its media show, or for a bounded time', async () => {
+    const t = setUp();
+    await t.media.present(item('a'), photo('a'));
+    expect(t.media.state.leaving).toBeNull();
+    await t.media.present(item('b'), video('b'));
+    expect(t.media.state.leaving?.item.momentId).toBe('a');
+    // A report of the moment before does not end it; the new one's does.
+    t.media.ready(t.media.state.leaving!.run);
+    expect(t.media.state.leaving?.item.momentId).toBe('a');
+    t.media.ready(t.media.state.shown!.run);
+    expect(t.media.state.leaving).toBeNull();
+    await t.media.present(item('c'), photo('c'));
+    t.timers.advance(LEAVE_MS);
+    expect(t.media.state.leaving).toBeNull();
+    // Failed media leave nothing behind to cover the screen.
+    await t.media.present(item('d'), photo('d'));
+    t.media.failed();
+    expect([t.media.state.shown, t.media.state.leaving]).toEqual([null, null]);
+  });
+
+  it('drops a presentation overtaken by a newer one while it was being prepared', async () => {
+    const t = setUp(['https://b.s3/a.jpg']);
+    const first = t.media.present(item('a'), photo('a'));
+    const second = t.media.present(item('b'), photo('b'));
+    await Promise.all([first, second]);
+    expect(t.media.state.shown?.item.momentId).toBe('b');
+    expect(t.open.size).toBe(0);
+  });
+
+  it('takes off failed media and forgets cached bytes that do not play', async () => {
+    const t = setUp(['https://b.s3/a.jpg']);
+    await t.media.present(item('a'), photo('a'));
+    t.media.failed();
+    expect(t.media.state.shown).toBeNull();
+    expect(t.deleted).toEqual(['https://b.s3/a.jpg']);
+  });
+
+  it('stops showing a moment that lost its approval', async () => {
+    const t = setUp();
+    await t.media.present(item('a'), photo('a'));
+    t.media.withdraw('b');
+    expect(t.media.state.shown?.item.momentId).toBe('a');
+    t.media.withdraw('a');
+    expect(t.media.state.shown).toBeNull();
+    expect(t.media.knownRecord('a')).toBeUndefined();
+  });
+
+  it('fetches the media of upcoming moments it lacks, loading unknown records, while online', async () => {
+    const t = setUp(['https://b.s3/cached.jpg']);
+    t.records.set('unknown', video('unknown'));
+    await t.media.prefetch([
+      item('cached', photo('cached')),
+      item('live', photo('live')),
+      item('unknown'),
+      item('gone'),
+    ]);
+    expect(t.fetched).toEqual(['https://b.s3/live.jpg?signed', 'https://b.s3/unknown.mp4?signed']);
+    expect(t.media.knownRecord('unknown')).toEqual(video('unknown'));
+    t.world.online = false;
+    await t.media.prefetch([item('later', photo('later'))]);
+    expect(t.fetched).toHaveLength(2);
+  });
+
+  it('counts an item playable offline when its record is known and its media cached', async () => {
+    const t = setUp(['https://b.s3/a.jpg']);
+    expect(t.media.playable(item('a'))).toBe(false);
+    t.media.remember('a', photo('a'));
+    expect(t.media.playable(item('a'))).toBe(true);
+    expect(t.media.playable(item('b', photo('b')))).toBe(false);
+    expect(t.media.playable(item('c', { type: 'audio' }))).toBe(false);
+  });
+});

@@ -1,0 +1,29 @@
+// The shared media cache of the wall, created on first use from the budget the start-up configures.
+import { DEFAULT_MEDIA_BUDGET, MediaCache, type MediaBudget } from './cache.ts';
+import { openMediaStore } from './stores.ts';
+
+export { DEFAULT_MEDIA_BUDGET, MediaCache } from './cache.ts';
+export type { MediaBudget, MediaHandle, MediaMeta, MediaStore } from './cache.ts';
+export { IndexedDbMediaStore, MemoryMediaStore, openMediaStore } from './stores.ts';
+
+let budget: MediaBudget = DEFAULT_MEDIA_BUDGET;
+let shared: MediaCache | null = null;
+
+export function configureMediaCache(next: MediaBudget): void {
+  budget = next;
+}
+
+export function mediaCache(): MediaCache {
+  shared ??= new MediaCache(
+    {
+      store: openMediaStore(globalThis.indexedDB, console),
+      now: () => Date.now(),
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      fetch: (url) => fetch(url, { credentials: 'omit' }),
+      log: console,
+    },
+    budget,
+  );
+  return shared;
+}
