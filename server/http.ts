@@ -119,6 +119,11 @@ export function createHttpHandlers(ctx: HttpContext) {
       database: async (ns: string) => {
         try {
           const lease = await ctx.namespaces.acquire(ns, await who);
+          // A caller that hung up meanwhile has had its one 'close' already.
+          if (res.destroyed) {
+            lease.release();
+            throw new RestError(400, 'The request was closed');
+          }
           res.once('close', lease.release);
           return lease.db;
         } catch (error) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAnswer } from '../realtime/longpoll-testing.ts';
-import { ADMIN_SECRET, startTestServer, type TestServer } from './harness.ts';
+import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from './harness.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -142,6 +142,23 @@ describe('namespaces', () => {
     expect(existsSync(namespaceDir(server, 'second'))).toBe(false);
     expect((await fetch(`${server.url}/a.json?ns=second&auth=${ADMIN_SECRET}`)).status).toBe(200);
     expect((await fetch(`${server.url}/a.json?ns=second&auth=${token}`)).status).toBe(200);
+  });
+
+  it('gives a namespace back when the REST caller hung up while it was being opened', async () => {
+    const logger = recordingLogger();
+    // The default namespace takes one of the three places.
+    const server = await serve({ namespaceLimits: { maxOpenNamespaces: 3 }, log: logger });
+    const token = await signUp(server);
+    for (const ns of ['gone-1', 'gone-2']) {
+      const { socket } = await tcp(server);
+      socket.end(`GET /a.json?ns=${ns}&auth=${token} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      socket.destroy();
+    }
+    await expect
+      .poll(() => logger.lines.filter((line) => /database gone-\d: recovered/.test(line)).length)
+      .toBe(2);
+    // Both are idle now, so room is made for a third.
+    expect((await fetch(`${server.url}/a.json?ns=third&auth=${token}`)).status).toBe(200);
   });
 });
 
