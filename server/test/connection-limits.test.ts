@@ -181,15 +181,20 @@ describe('connections', () => {
     });
     const silent = await tcp(server);
     await silent.closed;
-    const trickle = await tcp(server);
-    trickle.socket.write(
-      'POST /identitytoolkit.googleapis.com/v1/accounts:signUp?key=k HTTP/1.1\r\nHost: x\r\n' +
-        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
-    );
-    const drip = setInterval(() => trickle.socket.write(' '), 50);
-    const answer = await trickle.closed;
-    clearInterval(drip);
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    for (const [target, answer] of [
+      ['/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', /^HTTP\/1\.1 408/],
+      // Refused before its body is read: the rest of the body must not hold the connection either.
+      ['/walls/w1.json', /^HTTP\/1\.1 401/],
+    ] as const) {
+      const trickle = await tcp(server);
+      trickle.socket.write(
+        `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      );
+      const drip = setInterval(() => trickle.socket.write(' '), 50);
+      const received = await trickle.closed;
+      clearInterval(drip);
+      expect(received).toMatch(answer);
+    }
   });
 
   it('closes a socket without sign-in once nothing went either way, and keeps a signed-in one', async () => {
