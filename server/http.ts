@@ -225,7 +225,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     remoteAddress: string,
     ns: string,
     sessionId: string,
-  ): { onFrame(text: string): void; onClose(): void } {
+  ): { onFrame(text: string): void; onClose(): void; maxMessageChars(): number } {
     const label = connectionLabel(sessionId, remoteAddress, ns);
     const ticket = admission.admit(remoteAddress, label, (reason) => socket.close(1008, reason));
     const connection = new Connection(socket, {
@@ -241,6 +241,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     });
     return {
       onFrame: (text) => connection.onFrame(text),
+      maxMessageChars: () => connection.messageLimit(),
       onClose: () => {
         ticket.release();
         connection.onClose();

@@ -27,6 +27,8 @@ export interface Poll {
 export interface FrameSink {
   onFrame(text: string): void;
   onClose(): void;
+  /** The longest message the connection takes now: small until the client signs in. */
+  maxMessageChars?(): number;
 }
 
 export interface SessionOptions {
@@ -76,7 +78,10 @@ export class LongPollSession {
   private finished = false;
 
   constructor(private readonly options: SessionOptions) {
-    this.segments = new SegmentAssembler(options.maxMessageChars * 4);
+    // Before sign-in only small messages, as on a WebSocket: the buffered segments are bounded alike.
+    this.segments = new SegmentAssembler(
+      () => (this.sink?.maxMessageChars?.() ?? options.maxMessageChars) * 4,
+    );
     const bufferedAmount = () => (this.upgraded ? (this.upgrade?.ws.bufferedAmount ?? 0) : this.queuedChars);
     this.socket = {
       send: (text) => (this.upgraded ? this.upgrade?.ws.send(text) : this.fromConnection(text)),

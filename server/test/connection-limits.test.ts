@@ -254,6 +254,22 @@ describe('frames', () => {
     expect((await client.closed).code).toBe(code);
   });
 
+  it('ends a long-poll session without sign-in that sends more than a stranger needs before a message is whole', async () => {
+    const server = await serve({ connectionLimits: { maxAnonymousMessageChars: 1000 } });
+    const start = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&p=app&ns=lumora`);
+    const [credentials] = runAnswer(await start.text());
+    const [, id, pw] = credentials!.args as [string, string, string];
+    // Segments of one packet that claims far more segments than it ever sends.
+    const answers: Array<Promise<number>> = [];
+    for (let seg = 0; seg < 10; seg++) {
+      const poll = `${server.url}/.lp?id=${id}&pw=${pw}&ser=${seg + 2}&seg0=${seg}&ts0=1000&d0=${'A'.repeat(1000)}`;
+      answers.push(fetch(poll).then((response) => response.status));
+      // The poll before is answered once this one is in.
+      if (seg > 0) await answers[seg - 1];
+    }
+    expect(await Promise.all(answers)).toContain(400);
+  });
+
   it('takes a large split message once signed in', async () => {
     const server = await serve();
     const client = await raw(server);
