@@ -78,10 +78,7 @@ export class LongPollSession {
   private finished = false;
 
   constructor(private readonly options: SessionOptions) {
-    // Before sign-in only small messages, as on a WebSocket: the buffered segments are bounded alike.
-    this.segments = new SegmentAssembler(
-      () => (this.sink?.maxMessageChars?.() ?? options.maxMessageChars) * 4,
-    );
+    this.segments = new SegmentAssembler(() => this.maxMessageChars() * 4);
     const bufferedAmount = () => (this.upgraded ? (this.upgrade?.ws.bufferedAmount ?? 0) : this.queuedChars);
     this.socket = {
       send: (text) => (this.upgraded ? this.upgrade?.ws.send(text) : this.fromConnection(text)),
@@ -91,6 +88,11 @@ export class LongPollSession {
       },
     };
     this.idle();
+  }
+
+  /** Before sign-in only small messages, as on a WebSocket: what is buffered for the connection is bounded alike. */
+  private maxMessageChars(): number {
+    return this.sink?.maxMessageChars?.() ?? this.options.maxMessageChars;
   }
 
   get isFinished(): boolean {
@@ -216,7 +218,7 @@ export class LongPollSession {
     }
     upgrade.held.push(text);
     upgrade.heldChars += text.length;
-    if (upgrade.heldChars > this.options.maxMessageChars) {
+    if (upgrade.heldChars > this.maxMessageChars()) {
       this.options.log.warn(
         `${this.options.label}: closing the WebSocket: too much data before the upgrade finished`,
       );

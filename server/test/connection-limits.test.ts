@@ -270,6 +270,18 @@ describe('frames', () => {
     expect(await Promise.all(answers)).toContain(400);
   });
 
+  it('closes a WebSocket taking over a long-poll session without sign-in that sends much before the switch', async () => {
+    const server = await serve({ connectionLimits: { maxAnonymousMessageChars: 1000 } });
+    const start = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&p=app&ns=lumora`);
+    const [, batch] = runAnswer(await start.text());
+    const [handshake] = batch!.args[1] as Array<{ d: { d: { s: string } } }>;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=lumora&s=${handshake!.d.d.s}`);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => ws.once('message', resolve));
+    for (let i = 0; i < 5; i++) ws.send(message(500));
+    expect(await closed).toBe(1009);
+  });
+
   it('takes a large split message once signed in', async () => {
     const server = await serve();
     const client = await raw(server);
