@@ -64,7 +64,9 @@ export function capConnections(server: Server, max: number, maxPerAddress: numbe
 
 /**
  * Cuts off a request whose body trickles in slower than the floor. Time our own side spends not reading
- * (data waiting in the stream's buffer) is not held against the client.
+ * (data waiting in the stream's buffer) is not held against the client. The watch lasts until the body is
+ * in, also when the reply went out first: Node reads the rest of a refused request's body before the
+ * connection can serve another.
  */
 export function guardBody(
   req: IncomingMessage,
@@ -79,11 +81,11 @@ export function guardBody(
   const minBytes = (limits.minBodyBytesPerSecond * limits.bodyTimeoutMs) / 1000;
   let seen = socket.bytesRead;
   const timer = setInterval(() => {
-    if (req.complete || req.destroyed) return clearInterval(timer);
+    if (req.complete || req.destroyed) return stop();
     const arrived = socket.bytesRead - seen;
     seen = socket.bytesRead;
     if (arrived >= minBytes || req.readableLength > 0) return;
-    clearInterval(timer);
+    stop();
     log.warn(
       `HTTP ${req.method} ${requestUrl(req).pathname} from ${socket.remoteAddress ?? '?'}: body too slow (${arrived} bytes in ${limits.bodyTimeoutMs} ms); closing`,
     );
@@ -95,8 +97,13 @@ export function guardBody(
     socket.destroy();
   }, limits.bodyTimeoutMs);
   timer.unref();
-  req.once('end', () => clearInterval(timer));
-  res.once('close', () => clearInterval(timer));
+  // Kept off the socket once done: a keep-alive connection carries many requests.
+  const stop = () => {
+    clearInterval(timer);
+    socket.off('close', stop);
+  };
+  req.once('end', stop);
+  socket.once('close', stop);
 }
 
 /** At most one line per 10 s per kind of refusal, so a flood does not flood the log too. */

@@ -80,14 +80,26 @@ export function createHttpHandlers(ctx: HttpContext) {
     openConnection,
   });
 
-  async function principal(req: IncomingMessage, url: URL): Promise<Principal> {
+  function credentialOf(req: IncomingMessage, url: URL): string | null {
     const header = req.headers.authorization;
     const credential =
       url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
-    if (credential === null || credential === '') return null;
+    return credential === '' ? null : credential;
+  }
+
+  async function principal(req: IncomingMessage, url: URL): Promise<Principal> {
+    const credential = credentialOf(req, url);
+    if (credential === null) return null;
     if (ctx.isAdminSecret(credential)) return { kind: 'admin' };
     const check = await ctx.auth.verifyIdToken(credential);
     return check.ok ? { kind: 'user', uid: check.uid } : null;
+  }
+
+  async function watchRevocation(req: IncomingMessage, url: URL, revoked: () => void) {
+    const credential = credentialOf(req, url);
+    if (credential === null || ctx.isAdminSecret(credential)) return null;
+    const check = await ctx.auth.verifyIdToken(credential);
+    return check.ok ? ctx.auth.watchRevocations(check.uid, check.claims.iat, revoked) : null;
   }
 
   async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -119,6 +131,11 @@ export function createHttpHandlers(ctx: HttpContext) {
       database: async (ns: string) => {
         try {
           const lease = await ctx.namespaces.acquire(ns, await who);
+          // A caller that hung up meanwhile has had its one 'close' already.
+          if (res.destroyed) {
+            lease.release();
+            throw new RestError(400, 'The request was closed');
+          }
           res.once('close', lease.release);
           return lease.db;
         } catch (error) {
@@ -130,6 +147,7 @@ export function createHttpHandlers(ctx: HttpContext) {
       defaultNamespace: ctx.defaultNamespace,
       principal: () => who,
       verify: principal,
+      watchRevocation,
       streams: restStreams,
       limits: ctx.treeLimits,
       log: ctx.log,
@@ -207,7 +225,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     remoteAddress: string,
     ns: string,
     sessionId: string,
-  ): { onFrame(text: string): void; onClose(): void } {
+  ): { onFrame(text: string): void; onClose(): void; maxMessageChars(): number } {
     const label = connectionLabel(sessionId, remoteAddress, ns);
     const ticket = admission.admit(remoteAddress, label, (reason) => socket.close(1008, reason));
     const connection = new Connection(socket, {
@@ -223,6 +241,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     });
     return {
       onFrame: (text) => connection.onFrame(text),
+      maxMessageChars: () => connection.messageLimit(),
       onClose: () => {
         ticket.release();
         connection.onClose();

@@ -189,7 +189,7 @@ export class Connection {
   }
 
   /** Until a token allows more, a client may only send small messages. */
-  private messageLimit(): number {
+  messageLimit(): number {
     return this.who !== null || this.authsPending > 0
       ? this.ctx.limits.maxMessageChars
       : Math.min(this.ctx.limits.maxAnonymousMessageChars, this.ctx.limits.maxMessageChars);

@@ -26,12 +26,16 @@ export class SegmentAssembler {
   private partChars = 0;
   private partsWanted = 0;
 
-  /** @param maxPacketChars bound on buffered segment text (early segments plus the packet being built) */
-  constructor(private readonly maxPacketChars: number) {}
+  /**
+   * @param maxPacketChars bound on buffered segment text (early segments plus the packet being built); asked
+   * anew for each poll, as it grows once the client signs in
+   */
+  constructor(private readonly maxPacketChars: number | (() => number)) {}
 
   /** Adds one request's segments; returns the packets they completed, in order. Throws SegmentError. */
   add(segments: readonly Segment[]): string[] {
     const done: string[] = [];
+    const max = typeof this.maxPacketChars === 'number' ? this.maxPacketChars : this.maxPacketChars();
     for (const segment of segments) {
       if (!SEGMENT_TEXT.test(segment.d)) throw new SegmentError(`segment ${segment.seg} is not base64 text`);
       if (segment.ts < 1) throw new SegmentError(`segment ${segment.seg} claims ${segment.ts} segments`);
@@ -41,7 +45,7 @@ export class SegmentAssembler {
         throw new SegmentError(`segment ${segment.seg} is too far ahead of ${this.next}`);
       this.early.set(segment.seg, segment);
       this.earlyChars += segment.d.length;
-      if (this.earlyChars + this.partChars > this.maxPacketChars) throw new SegmentError('message too large');
+      if (this.earlyChars + this.partChars > max) throw new SegmentError('message too large');
     }
     for (
       let segment = this.early.get(this.next);

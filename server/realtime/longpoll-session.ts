@@ -27,6 +27,8 @@ export interface Poll {
 export interface FrameSink {
   onFrame(text: string): void;
   onClose(): void;
+  /** The longest message the connection takes now: small until the client signs in. */
+  maxMessageChars?(): number;
 }
 
 export interface SessionOptions {
@@ -76,7 +78,7 @@ export class LongPollSession {
   private finished = false;
 
   constructor(private readonly options: SessionOptions) {
-    this.segments = new SegmentAssembler(options.maxMessageChars * 4);
+    this.segments = new SegmentAssembler(() => this.maxMessageChars() * 4);
     const bufferedAmount = () => (this.upgraded ? (this.upgrade?.ws.bufferedAmount ?? 0) : this.queuedChars);
     this.socket = {
       send: (text) => (this.upgraded ? this.upgrade?.ws.send(text) : this.fromConnection(text)),
@@ -86,6 +88,11 @@ export class LongPollSession {
       },
     };
     this.idle();
+  }
+
+  /** Before sign-in only small messages, as on a WebSocket: what is buffered for the connection is bounded alike. */
+  private maxMessageChars(): number {
+    return this.sink?.maxMessageChars?.() ?? this.options.maxMessageChars;
   }
 
   get isFinished(): boolean {
@@ -211,7 +218,7 @@ export class LongPollSession {
     }
     upgrade.held.push(text);
     upgrade.heldChars += text.length;
-    if (upgrade.heldChars > this.options.maxMessageChars) {
+    if (upgrade.heldChars > this.maxMessageChars()) {
       this.options.log.warn(
         `${this.options.label}: closing the WebSocket: too much data before the upgrade finished`,
       );

@@ -52,6 +52,7 @@ async function startHarness(limits: TreeLimits = DEFAULT_TREE_LIMITS): Promise<H
     verify(req, url) {
       return this.principal(req, url);
     },
+    watchRevocation: () => Promise.resolve(null),
     streams: new RestStreams(DEFAULT_STREAM_LIMITS, silentLogger),
     limits,
     log,

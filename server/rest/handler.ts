@@ -23,6 +23,8 @@ export interface RestContext {
   principal(req: IncomingMessage, url: URL): Promise<Principal>;
   /** Checks the credential afresh (principal() may answer from a check made earlier in the request). */
   verify(req: IncomingMessage, url: URL): Promise<Principal>;
+  /** Calls `revoked` once the request's ID token is revoked; null for a credential that is not one. */
+  watchRevocation(req: IncomingMessage, url: URL, revoked: () => void): Promise<(() => void) | null>;
   streams: RestStreams;
   limits: TreeLimits;
   log: Logger;
@@ -89,6 +91,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
           path,
           querySpec: query!.querySpec,
           recheck: () => ctx.verify(req, url),
+          watchRevocation: (revoked) => ctx.watchRevocation(req, url, revoked),
           expiresAtMs: credentialExpiry(req, url),
           exportFormat: query!.exportFormat,
         });

@@ -31,6 +31,8 @@ export interface StreamRequest {
   querySpec: QuerySpec | null;
   /** Checks the request's credential again: null once it expired or was revoked. */
   recheck(): Promise<Principal>;
+  /** Calls `revoked` once the credential is revoked (a password change or reset); resolves to the stop. */
+  watchRevocation(revoked: () => void): Promise<(() => void) | null>;
   /** When the credential expires (ms since the epoch); null for one that does not. */
   expiresAtMs: number | null;
   /** `format=export`: values keep their priorities, as a plain read would leave them out. */
@@ -77,10 +79,12 @@ export class RestStreams {
 
     let closed = false;
     let view: View | null = null;
+    let stopWatch: (() => void) | null = null;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
     const close = () => {
       if (closed) return;
       closed = true;
+      stopWatch?.();
       for (const timer of timers) clearTimeout(timer);
       if (view !== null) db.unlisten(view, subscriber);
       const left = (this.perAddress.get(address) ?? 1) - 1;
@@ -130,6 +134,14 @@ export class RestStreams {
       if (!closed) timers[0] = setTimeout(tick, this.limits.keepAliveMs);
     };
     timers[0] = setTimeout(tick, this.limits.keepAliveMs);
+    // A revoked token ends the stream at once, as it does a socket, not at the next keep-alive.
+    request.watchRevocation(() => void check()).then(
+      (stop) => {
+        if (closed) stop?.();
+        else stopWatch = stop;
+      },
+      () => {},
+    );
     if (request.expiresAtMs !== null) {
       const delay = Math.min(Math.max(0, request.expiresAtMs - this.now()), 2 ** 31 - 1);
       timers[1] = setTimeout(() => void check(), delay);

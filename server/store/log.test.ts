@@ -11,6 +11,7 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -532,6 +533,40 @@ describe('a failing disk', () => {
     for (const append of batch) await expect(append).rejects.toMatchObject({ code: 'ENOSPC' });
     await expect(log.append({ id: 4 })).rejects.toThrow(/out of disk space/);
     await log.close();
+  });
+
+  it('drops a snapshot holding a record whose write failed only after the snapshot was written', async () => {
+    const dir = await tempDir();
+    let release = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    const io = {
+      async write(handle: FileHandle, data: Buffer, position: number) {
+        if (!data.includes('"id":2')) return diskIo.write(handle, data, position);
+        await released;
+        await diskIo.write(handle, data.subarray(0, data.length >> 1), position);
+        throw Object.assign(new Error('ENOSPC: simulated'), { code: 'ENOSPC' });
+      },
+      datasync: (handle: FileHandle) => diskIo.datasync(handle),
+    };
+    const { log } = await openLog(dir, { io, retryMs: { first: 0, max: 0 } });
+    await log.append({ id: 1 });
+    const state = { upTo: 1 };
+    const compacted = log.compact(state).then(
+      () => 'kept',
+      () => 'dropped',
+    );
+    // Applied before the snapshot reads the state, as the database applies a write before appending it.
+    state.upTo = 2;
+    const failed = log.append({ id: 2 });
+    await expect.poll(() => existsSync(snap(dir, 2))).toBe(true);
+    release();
+    await expect(failed).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await compacted).toBe('dropped');
+    await log.append({ id: 3 });
+    await log.close();
+    const again = await reopened(dir);
+    expect(again.snapshot).toBeUndefined();
+    expect(again.records).toEqual(recs(1, 3));
   });
 
   it('rejects a compaction whose snapshot cannot be written, keeping every record', async () => {

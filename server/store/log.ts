@@ -69,6 +69,8 @@ export class DurableLog<T> {
   private retryDelay = 0;
   /** Appends rejected so far, for telling whether a snapshot may hold undone writes. */
   private failedAppends = 0;
+  /** Settles (never rejects) once the latest append has. */
+  private lastAppend: Promise<void> = Promise.resolve();
   private compactDelay = 0;
   private compactRetryAt = 0;
   /** The segment may hold a partial batch past `position`; cut it off before writing again. */
@@ -168,10 +170,12 @@ export class DurableLog<T> {
       return Promise.reject(new Error(`durable log ${this.dir}: record is not serialisable`));
     const bytes = Buffer.from(json, 'utf8');
     this.liveBytes += bytes.length + 1;
-    return new Promise<void>((resolve, reject) => {
+    const appended = new Promise<void>((resolve, reject) => {
       this.queue.push({ kind: 'record', bytes, resolve, reject });
       this.kick();
     });
+    this.lastAppend = appended.catch(() => {});
+    return appended;
   }
 
   /** False for a while after a compaction failed, so a failing one is not retried on every append. */
@@ -207,6 +211,8 @@ export class DurableLog<T> {
           maxStringLength: this.maxStringLength,
           write: this.io.write,
         });
+        // A record the snapshot may have seen can still fail after it was written: wait for its outcome.
+        await this.lastAppend;
         if (this.failedAppends !== failuresBefore) {
           await unlink(join(this.dir, snapshotName(segment)));
           throw new Error('records failed while it was written, so it may hold writes that were undone');

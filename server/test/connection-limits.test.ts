@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAnswer } from '../realtime/longpoll-testing.ts';
-import { ADMIN_SECRET, startTestServer, type TestServer } from './harness.ts';
+import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from './harness.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -143,6 +143,23 @@ describe('namespaces', () => {
     expect((await fetch(`${server.url}/a.json?ns=second&auth=${ADMIN_SECRET}`)).status).toBe(200);
     expect((await fetch(`${server.url}/a.json?ns=second&auth=${token}`)).status).toBe(200);
   });
+
+  it('gives a namespace back when the REST caller hung up while it was being opened', async () => {
+    const logger = recordingLogger();
+    // The default namespace takes one of the three places.
+    const server = await serve({ namespaceLimits: { maxOpenNamespaces: 3 }, log: logger });
+    const token = await signUp(server);
+    for (const ns of ['gone-1', 'gone-2']) {
+      const { socket } = await tcp(server);
+      socket.end(`GET /a.json?ns=${ns}&auth=${token} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      socket.destroy();
+    }
+    await expect
+      .poll(() => logger.lines.filter((line) => /database gone-\d: recovered/.test(line)).length)
+      .toBe(2);
+    // Both are idle now, so room is made for a third.
+    expect((await fetch(`${server.url}/a.json?ns=third&auth=${token}`)).status).toBe(200);
+  });
 });
 
 describe('connections', () => {
@@ -164,15 +181,20 @@ describe('connections', () => {
     });
     const silent = await tcp(server);
     await silent.closed;
-    const trickle = await tcp(server);
-    trickle.socket.write(
-      'POST /identitytoolkit.googleapis.com/v1/accounts:signUp?key=k HTTP/1.1\r\nHost: x\r\n' +
-        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
-    );
-    const drip = setInterval(() => trickle.socket.write(' '), 50);
-    const answer = await trickle.closed;
-    clearInterval(drip);
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    for (const [target, answer] of [
+      ['/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', /^HTTP\/1\.1 408/],
+      // Refused before its body is read: the rest of the body must not hold the connection either.
+      ['/walls/w1.json', /^HTTP\/1\.1 401/],
+    ] as const) {
+      const trickle = await tcp(server);
+      trickle.socket.write(
+        `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      );
+      const drip = setInterval(() => trickle.socket.write(' '), 50);
+      const received = await trickle.closed;
+      clearInterval(drip);
+      expect(received).toMatch(answer);
+    }
   });
 
   it('closes a socket without sign-in once nothing went either way, and keeps a signed-in one', async () => {
@@ -230,6 +252,34 @@ describe('frames', () => {
     const client = await raw(server);
     for (const frame of frames(message(200_000))) client.ws.send(frame);
     expect((await client.closed).code).toBe(code);
+  });
+
+  it('ends a long-poll session without sign-in that sends more than a stranger needs before a message is whole', async () => {
+    const server = await serve({ connectionLimits: { maxAnonymousMessageChars: 1000 } });
+    const start = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&p=app&ns=lumora`);
+    const [credentials] = runAnswer(await start.text());
+    const [, id, pw] = credentials!.args as [string, string, string];
+    // Segments of one packet that claims far more segments than it ever sends.
+    const answers: Array<Promise<number>> = [];
+    for (let seg = 0; seg < 10; seg++) {
+      const poll = `${server.url}/.lp?id=${id}&pw=${pw}&ser=${seg + 2}&seg0=${seg}&ts0=1000&d0=${'A'.repeat(1000)}`;
+      answers.push(fetch(poll).then((response) => response.status));
+      // The poll before is answered once this one is in.
+      if (seg > 0) await answers[seg - 1];
+    }
+    expect(await Promise.all(answers)).toContain(400);
+  });
+
+  it('closes a WebSocket taking over a long-poll session without sign-in that sends much before the switch', async () => {
+    const server = await serve({ connectionLimits: { maxAnonymousMessageChars: 1000 } });
+    const start = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&p=app&ns=lumora`);
+    const [, batch] = runAnswer(await start.text());
+    const [handshake] = batch!.args[1] as Array<{ d: { d: { s: string } } }>;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=lumora&s=${handshake!.d.d.s}`);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => ws.once('message', resolve));
+    for (let i = 0; i < 5; i++) ws.send(message(500));
+    expect(await closed).toBe(1009);
   });
 
   it('takes a large split message once signed in', async () => {

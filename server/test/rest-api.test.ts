@@ -432,20 +432,22 @@ describe('REST event streams', () => {
     expect(await stream.next()).toBe('event: patch\ndata: {"path":"/","data":{"a":7}}\n\n');
   });
 
-  it('ends with auth_revoked once its ID token is revoked by a password change', async () => {
-    const sdk = connectClient(server);
+  it('ends with auth_revoked as soon as its ID token is revoked by a password change', async () => {
+    // Keep-alives (and the credential checks made with them) would come only after an hour.
+    const quiet = await startTestServer({ restStreamLimits: { keepAliveMs: 3_600_000 } });
+    const sdk = connectClient(quiet);
     try {
       await sdk.signIn('stream-reader@example.com');
       const token = await sdk.auth.currentUser!.getIdToken();
-      const stream = await open(`/controls/w1.json?ns=lumora&auth=${token}`);
+      const stream = await openStream(quiet, `/controls/w1.json?ns=lumora&auth=${token}`);
+      streams.push(stream);
       expect(await stream.next()).toMatch(/^event: put\n/);
       await updatePassword(sdk.auth.currentUser!, 'another-secret');
-      let event = await stream.next();
-      while (event.startsWith('event: keep-alive')) event = await stream.next();
-      expect(event).toBe('event: auth_revoked\ndata: "Auth token is no longer valid."\n\n');
+      expect(await stream.next()).toBe('event: auth_revoked\ndata: "Auth token is no longer valid."\n\n');
       await stream.ended;
     } finally {
       await sdk.close();
+      await quiet.dispose();
     }
   });
 
