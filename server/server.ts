@@ -189,9 +189,9 @@ async function start(
     admission.maxConnectionsPerAddress,
     log,
   );
-  // Node's default of 5 minutes for a whole request would cut off a large video upload over venue Wi-Fi;
-  // a body that stalls is cut off long before (guardBody).
-  http.requestTimeout = 60 * 60 * 1000;
+  // No cap on a whole request: a large video over shared venue Wi-Fi may take longer than any fixed time while
+  // still progressing. A body that stalls or trickles is cut off by guardBody instead.
+  http.requestTimeout = 0;
   http.headersTimeout = httpTimeouts.headersTimeoutMs;
   try {
     await new Promise<void>((done, fail) => {

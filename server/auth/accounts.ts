@@ -107,14 +107,17 @@ export class Accounts {
     const email = requireEmail(f.email);
     const password = requirePassword(f.password);
     const address = addressKey(client);
-    // An address this account signed in from before has a budget of its own: strangers' failures elsewhere
-    // never hold the owner back there.
-    const accountKey = this.o.knownAddresses.has(email, address) ? `${email}\n${address}` : email;
+    // An address this account signed in from before has a budget of its own, and the address's burst limit
+    // across accounts does not apply there: behind a venue's one NAT address a guest's failures must never
+    // hold the owners back. Guessing there stays bounded by that pair's own budget and back-off.
+    const known = this.o.knownAddresses.has(email, address);
     // Always the account first, then the address: one fixed order, so two attempts never wait on each other.
-    const limiters = [
-      [this.o.accountLimiter, accountKey],
-      [this.o.addressLimiter, address],
-    ] as const;
+    const limiters: Array<readonly [FailureLimiter, string]> = known
+      ? [[this.o.accountLimiter, `${email}\n${address}`]]
+      : [
+          [this.o.accountLimiter, email],
+          [this.o.addressLimiter, address],
+        ];
     const taken: Array<(typeof limiters)[number]> = [];
     for (const entry of limiters) {
       if (!(await entry[0].begin(entry[1], this.o.now))) {

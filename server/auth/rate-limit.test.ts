@@ -79,17 +79,27 @@ describe('failed sign-in limits (fake clock: 100 per account per hour, 20 per ad
     await right('target@example.com');
   });
 
-  it('limits bursts per client address across accounts', async () => {
-    for (let i = 0; i < 20; i++) expect(await wrong(`nobody${i}@example.com`)).toBe('auth/user-not-found');
-    expect(await errorCode(right('bystander@example.com'))).toBe('auth/too-many-requests');
+  it('limits bursts per client address across accounts, but not for an account at an address it used', async () => {
+    for (let i = 0; i < 20; i++)
+      expect(await from('127.0.0.2', `nobody${i}@example.com`, 'guess')).toBe('EMAIL_NOT_FOUND');
+    expect(await from('127.0.0.2', 'bystander@example.com', PASSWORD)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     h.advance(MINUTE);
+    expect(await from('127.0.0.2', 'bystander@example.com', PASSWORD)).toBe('ok');
+
+    // A guest behind the venue's one address fails at other accounts: the owners there still sign in.
+    for (let i = 0; i < 20; i++) expect(await wrong(`nobody${i}@example.com`)).toBe('auth/user-not-found');
+    expect(await wrong('nobody20@example.com')).toBe('auth/too-many-requests');
+    await right('bystander@example.com');
+    for (let i = 0; i < 25; i++) await wrong('target@example.com');
     await right('bystander@example.com');
   });
 
   it('counts parallel attempts before their passwords are checked', async () => {
-    const codes = await Promise.all(Array.from({ length: 30 }, () => wrong('target@example.com')));
-    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(20);
-    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(10);
+    const codes = await Promise.all(
+      Array.from({ length: 30 }, () => from('127.0.0.2', 'target@example.com', 'guess')),
+    );
+    expect(codes.filter((c) => c === 'INVALID_PASSWORD')).toHaveLength(20);
+    expect(codes.filter((c) => c === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(10);
   });
 
   it('lets many parallel correct sign-ins through, as walls behind one address do', async () => {
