@@ -1,11 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { seededRandom } from '../test/random.ts';
-import { evaluateQuery, parseWireQuery, queryIdentifier } from '../tree/query.ts';
 import type { Json, WireQuery } from '../tree/types.ts';
-import { getAt, newObject, normalizeAt, setAt } from '../tree/value.ts';
-import { applyRecord, type WriteRecord } from './database.ts';
-import { asApplied, Holder } from './testing.ts';
-import { ViewIndex } from './views.ts';
+import { normalizeAt } from '../tree/value.ts';
+import type { WriteRecord } from './database.ts';
+import { expectViewsToFollowWrites } from './testing.ts';
 
 // No "i": the priority index, as the SDK sends it for orderByPriority() and for queries without orderBy.
 const QUERIES: WireQuery[] = [
@@ -62,26 +60,10 @@ function randomWrite(next: () => number): WriteRecord {
 describe('priority query views follow priority writes', () => {
   it.each([1, 2, 3])('hold exactly the query result after every write (seed %i)', (seed) => {
     const next = seededRandom(seed);
-    const views = new ViewIndex();
-    let root: Json = newObject();
-    for (let i = 0; i < 10; i++)
-      root = setAt(root, ['list', `k${i}`], normalizeAt(randomChild(next), ['list', 'k']));
-    const holders = QUERIES.map((q) => {
-      const holder = new Holder();
-      const querySpec = parseWireQuery(q);
-      const view = views.acquire(['list'], querySpec, queryIdentifier(q));
-      view.subscribers.set(holder, 1);
-      holder.held = view.current(root);
-      return { holder, querySpec, q };
-    });
-    for (let step = 0; step < 300; step++) {
-      const record = randomWrite(next);
-      root = applyRecord(root, record);
-      for (const { subscriber, text } of views.pushesFor(asApplied(record), root)) subscriber.send(text);
-      for (const { holder, querySpec, q } of holders) {
-        const expected = evaluateQuery(getAt(root, ['list']), querySpec);
-        expect({ step, q, held: holder.held }).toEqual({ step, q, held: expected });
-      }
-    }
+    const children = Array.from(
+      { length: 10 },
+      (_, i) => [`k${i}`, normalizeAt(randomChild(next), ['list', 'k'])] as [string, Json],
+    );
+    expectViewsToFollowWrites(QUERIES, children, () => randomWrite(next));
   });
 });

@@ -1,7 +1,9 @@
-import type { Json, JsonObject } from '../tree/types.ts';
-import { setAt } from '../tree/value.ts';
-import type { WriteRecord } from './database.ts';
-import type { AppliedWrite } from './views.ts';
+import { expect } from 'vitest';
+import { evaluateQuery, parseWireQuery, queryIdentifier } from '../tree/query.ts';
+import type { Json, JsonObject, WireQuery } from '../tree/types.ts';
+import { getAt, newObject, setAt } from '../tree/value.ts';
+import { applyRecord, type WriteRecord } from './database.ts';
+import { ViewIndex, type AppliedWrite } from './views.ts';
 
 /** What a client holding one tagged listen knows after applying the pushes it got. */
 export class Holder {
@@ -22,4 +24,35 @@ export function asApplied(record: WriteRecord): AppliedWrite {
   return record.t === 's'
     ? { kind: 'set', path: record.p, value: record.v }
     : { kind: 'update', path: record.p, changes: record.c };
+}
+
+/**
+ * Listens with every query on `list` (filled with `children`), applies 300 random writes, and checks after
+ * each that what every listener built from its pushes is the query's result.
+ */
+export function expectViewsToFollowWrites(
+  queries: WireQuery[],
+  children: Array<[string, Json]>,
+  randomWrite: () => WriteRecord,
+) {
+  const views = new ViewIndex();
+  let root: Json = newObject();
+  for (const [key, value] of children) root = setAt(root, ['list', key], value);
+  const holders = queries.map((q) => {
+    const holder = new Holder();
+    const querySpec = parseWireQuery(q);
+    const view = views.acquire(['list'], querySpec, queryIdentifier(q));
+    view.subscribers.set(holder, 1);
+    holder.held = view.current(root);
+    return { holder, querySpec, q };
+  });
+  for (let step = 0; step < 300; step++) {
+    const record = randomWrite();
+    root = applyRecord(root, record);
+    for (const { subscriber, text } of views.pushesFor(asApplied(record), root)) subscriber.send(text);
+    for (const { holder, querySpec, q } of holders) {
+      const expected = evaluateQuery(getAt(root, ['list']), querySpec);
+      expect({ step, q, held: holder.held }).toEqual({ step, q, held: expected });
+    }
+  }
 }

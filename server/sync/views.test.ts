@@ -1,12 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { seededRandom } from '../test/random.ts';
-import { parseWireQuery, queryIdentifier } from '../tree/query.ts';
-import { evaluateQuery } from '../tree/query.ts';
 import type { Json, WireQuery } from '../tree/types.ts';
-import { getAt, newObject, normalizeValue, setAt } from '../tree/value.ts';
-import { applyRecord, type WriteRecord } from './database.ts';
-import { asApplied, Holder } from './testing.ts';
-import { ViewIndex } from './views.ts';
+import { normalizeValue } from '../tree/value.ts';
+import type { WriteRecord } from './database.ts';
+import { expectViewsToFollowWrites } from './testing.ts';
 
 const QUERIES: WireQuery[] = [
   { l: 1, vf: 'r' },
@@ -63,25 +60,10 @@ function randomWrite(next: () => number): WriteRecord {
 describe('query views follow writes', () => {
   it.each([1, 2, 3, 4])('hold exactly the query result after every write (seed %i)', (seed) => {
     const next = seededRandom(seed);
-    const views = new ViewIndex();
-    let root: Json = newObject();
-    for (let i = 0; i < 40; i++) root = setAt(root, ['list', `k${i}`], normalizeValue(randomChild(next), 2));
-    const holders = QUERIES.map((q) => {
-      const holder = new Holder();
-      const querySpec = parseWireQuery(q);
-      const view = views.acquire(['list'], querySpec, queryIdentifier(q));
-      view.subscribers.set(holder, 1);
-      holder.held = view.current(root);
-      return { holder, querySpec, q };
-    });
-    for (let step = 0; step < 300; step++) {
-      const record = randomWrite(next);
-      root = applyRecord(root, record);
-      for (const { subscriber, text } of views.pushesFor(asApplied(record), root)) subscriber.send(text);
-      for (const { holder, querySpec, q } of holders) {
-        const expected = evaluateQuery(getAt(root, ['list']), querySpec);
-        expect({ step, q, held: holder.held }).toEqual({ step, q, held: expected });
-      }
-    }
+    const children = Array.from(
+      { length: 40 },
+      (_, i) => [`k${i}`, normalizeValue(randomChild(next), 2)] as [string, Json],
+    );
+    expectViewsToFollowWrites(QUERIES, children, () => randomWrite(next));
   });
 });
