@@ -135,13 +135,15 @@ export class RestStreams {
     };
     timers[0] = setTimeout(tick, this.limits.keepAliveMs);
     // A revoked token ends the stream at once, as it does a socket, not at the next keep-alive.
-    request.watchRevocation(() => void check()).then(
-      (stop) => {
-        if (closed) stop?.();
-        else stopWatch = stop;
-      },
-      () => {},
-    );
+    request
+      .watchRevocation(() => void check())
+      .then(
+        (stop) => {
+          if (closed) stop?.();
+          else stopWatch = stop;
+        },
+        () => {},
+      );
     if (request.expiresAtMs !== null) {
       const delay = Math.min(Math.max(0, request.expiresAtMs - this.now()), 2 ** 31 - 1);
       timers[1] = setTimeout(() => void check(), delay);
