@@ -217,7 +217,9 @@ export class ScreenCtrl {
       (reset) => {
         if (reset !== true) return;
         if (this.wall !== undefined) delete this.wall.reset;
-        this.timer(() => this.deps.reload(), RESET_MS);
+        log.info('RESET -> reload in 1 s');
+        // Not one of the screen's own timers: the reload must follow even when the screen is left meanwhile.
+        this.deps.setTimer(() => this.deps.reload(), RESET_MS);
       },
     );
   }
@@ -351,8 +353,9 @@ export class ScreenCtrl {
       const count = this.sequencer.items.size;
       const index = this.sequencer.state.index;
       const steps = this.state.forward ?? 0;
-      // The remainder takes the sign of the sum, as a jump from "none" gives no position.
-      const position = count === 0 || index === null ? undefined : (index + steps) % count;
+      // The remainder takes the sign of the sum. Without a list or a position the jump still asks for a
+      // position, one that is no number: the sequencer then finds no key and picks 500 ms later.
+      const position = count === 0 || index === null ? Number.NaN : (index + steps) % count;
       this.sequencer.next(false, position);
       this.state.forward = null;
     }, FORWARD_MS);
