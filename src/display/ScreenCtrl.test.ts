@@ -189,6 +189,10 @@ describe('ScreenCtrl reactions to the controls record', () => {
     wall.live!.moment = { play: true, hls_uri: 'h2.m3u8', mpd_uri: 'd2.mpd' };
     await nextTick();
     expect(ctrl.state.live.moment?.hls_uri).toBe('h2.m3u8');
+    // The same stream pushed again is a new take-over, which the presenter starts afresh.
+    wall.live!.moment = { play: true, hls_uri: 'h2.m3u8', mpd_uri: 'd2.mpd' };
+    await nextTick();
+    expect(ctrl.state.liveTake).toBe(3);
     delete wall.live!.moment;
     await nextTick();
     expect(ctrl.state.live).toEqual({});

@@ -56,6 +56,8 @@ export interface ScreenDeps {
 export interface ScreenState {
   active: boolean;
   live: { moment?: LiveMomentRecord };
+  /** Counts take-overs of pushed streams: each gets a fresh player, also with the same addresses. */
+  liveTake: number;
   nearbyAuthors: NearbySet | null;
   forward: number | null;
   showRewind: boolean;
@@ -67,6 +69,7 @@ export class ScreenCtrl {
   readonly state: ScreenState = reactive({
     active: true,
     live: {},
+    liveTake: 0,
     nearbyAuthors: null,
     forward: null,
     showRewind: false,
@@ -161,6 +164,7 @@ export class ScreenCtrl {
         if (play !== true || moment === undefined) return;
         log.info('***** LIVE *****', play);
         this.state.live = { moment: { ...moment } };
+        this.state.liveTake++;
         moment.play = false;
       },
     );
