@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
-import { adminRestAt, operatorCliAt, signInWall } from './support/wall.ts';
+import { adminRestAt, operatorCliAt, pollUntil, signInWall } from './support/wall.ts';
 
 const chromium = browserSuite('wall browser tests');
 
@@ -25,17 +25,7 @@ describe.skipIf(chromium.skip)('the wall on the demo event', () => {
   const rest = adminRestAt(() => lumora.server.url);
   const controls = async () => ((await rest(`controls/${wallId}`)) ?? {}) as Controls;
   const cli = operatorCliAt(() => lumora.server.url);
-  /** Polls until `ok` holds; the wall's changes arrive through the database, not as page events. */
-  const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 15_000) => {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const value = await read();
-      if (ok(value)) return value;
-      if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
+  const waitFor = pollUntil;
   const presented = () =>
     page.locator('[data-test="media"]').getAttribute('data-moment', { timeout: 15_000 });
   const count = (text: string) => logs.filter((line) => line === text).length;

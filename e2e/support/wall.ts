@@ -45,3 +45,20 @@ export async function openSidePanel(page: Page): Promise<void> {
   await page.locator('.frame-header:not(.hidden)').waitFor();
   await page.locator('[data-test="menu-button"]').click();
 }
+
+/** Polls until `ok` holds; the wall's changes arrive through the database, not as page events. */
+export async function pollUntil<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -61,6 +61,8 @@ function setUp(
     app?: boolean;
     authors?: Record<string, AuthorRecord>;
     sign?: (url: string, expires?: number) => string | undefined;
+    /** The screen's own sequencer instead of the recording stand-in. */
+    realSequencer?: boolean;
   } = {},
 ) {
   const timers = fakeTimers();
@@ -106,7 +108,7 @@ function setUp(
     requestFullscreen: () => void effects.fullscreen++,
     reload: () => void effects.reloads++,
     log: { log: line, info: line, warn: line, error: line },
-    createSequencer: () => sequencer as unknown as Sequencer,
+    ...(options.realSequencer === true ? {} : { createSequencer: () => sequencer as unknown as Sequencer }),
   };
   const ctrl = new ScreenCtrl(deps);
   ctrl.start();
@@ -187,6 +189,10 @@ describe('ScreenCtrl reactions to the controls record', () => {
     wall.live!.moment = { play: true, hls_uri: 'h2.m3u8', mpd_uri: 'd2.mpd' };
     await nextTick();
     expect(ctrl.state.live.moment?.hls_uri).toBe('h2.m3u8');
+    // The same stream pushed again is a new take-over, which the presenter starts afresh.
+    wall.live!.moment = { play: true, hls_uri: 'h2.m3u8', mpd_uri: 'd2.mpd' };
+    await nextTick();
+    expect(ctrl.state.liveTake).toBe(3);
     delete wall.live!.moment;
     await nextTick();
     expect(ctrl.state.live).toEqual({});
@@ -215,12 +221,32 @@ describe('ScreenCtrl gestures', () => {
     expect(ctrl.state.forward).toBe(1);
   });
 
-  it('asks for no position when the sequencer has none', () => {
-    const { ctrl, calls, timers } = setUp({ items: 4 });
-    ctrl.sequencer.state.index = null;
+  it.each([
+    { case: 'has no position', items: 4, index: null },
+    { case: 'has an empty list', items: 0, index: 3 },
+  ])('jumps to a position that is no number when the sequencer $case', ({ items, index }) => {
+    const { ctrl, calls, timers } = setUp({ items });
+    ctrl.sequencer.state.index = index;
     ctrl.onDragLeft();
     timers.advance(1000);
-    expect(calls.at(-1)).toEqual(['next', false, undefined]);
+    expect(calls.at(-1)).toEqual(['next', false, Number.NaN]);
+  });
+
+  it('makes the ordinary pick half a second after a jump without a position, not at once', () => {
+    const { ctrl, log, timers } = setUp({ realSequencer: true });
+    const picks = () => log.filter((line) => line === '***** NEXT *****').length;
+    expect(ctrl.sequencer.state.index).toBeNull();
+    ctrl.onDragLeft();
+    timers.advance(1000);
+    expect(picks()).toBe(1);
+    expect(log).toContain('indexKey(NaN) -> undefined');
+    // No strategy of the loop has run yet.
+    expect(ctrl.sequencer.state.loopIndex).toBe(0);
+    timers.advance(499);
+    expect(picks()).toBe(1);
+    timers.advance(1);
+    expect(picks()).toBe(2);
+    expect(ctrl.sequencer.state.loopIndex).toBe(1);
   });
 
   it('taps for the next moment and holds for the newest with the rewind overlay for a second', () => {
@@ -309,13 +335,20 @@ describe('ScreenCtrl pictures, names and addresses', () => {
     ]);
   });
 
-  it('stops every reaction and timer once disposed', async () => {
+  it('stops every reaction and timer once disposed, but still reloads for a reset it took', async () => {
     const { ctrl, wall, calls, timers, effects } = setUp();
     wall.reset = true;
     await nextTick();
     ctrl.dispose();
-    timers.advance(1000);
+    timers.advance(999);
     expect(effects.reloads).toBe(0);
+    timers.advance(1);
+    // Leaving the screen within the second must not lose the reload.
+    expect(effects.reloads).toBe(1);
+    wall.reset = true;
+    await nextTick();
+    timers.advance(1000);
+    expect(effects.reloads).toBe(1);
     wall.next = true;
     await nextTick();
     expect(calls.filter((c) => c[0] === 'next')).toEqual([]);

@@ -56,6 +56,8 @@ export interface ScreenDeps {
 export interface ScreenState {
   active: boolean;
   live: { moment?: LiveMomentRecord };
+  /** Counts take-overs of pushed streams: each gets a fresh player, also with the same addresses. */
+  liveTake: number;
   nearbyAuthors: NearbySet | null;
   forward: number | null;
   showRewind: boolean;
@@ -67,6 +69,7 @@ export class ScreenCtrl {
   readonly state: ScreenState = reactive({
     active: true,
     live: {},
+    liveTake: 0,
     nearbyAuthors: null,
     forward: null,
     showRewind: false,
@@ -161,6 +164,7 @@ export class ScreenCtrl {
         if (play !== true || moment === undefined) return;
         log.info('***** LIVE *****', play);
         this.state.live = { moment: { ...moment } };
+        this.state.liveTake++;
         moment.play = false;
       },
     );
@@ -217,7 +221,9 @@ export class ScreenCtrl {
       (reset) => {
         if (reset !== true) return;
         if (this.wall !== undefined) delete this.wall.reset;
-        this.timer(() => this.deps.reload(), RESET_MS);
+        log.info('RESET -> reload in 1 s');
+        // Not one of the screen's own timers: the reload must follow even when the screen is left meanwhile.
+        this.deps.setTimer(() => this.deps.reload(), RESET_MS);
       },
     );
   }
@@ -351,8 +357,9 @@ export class ScreenCtrl {
       const count = this.sequencer.items.size;
       const index = this.sequencer.state.index;
       const steps = this.state.forward ?? 0;
-      // The remainder takes the sign of the sum, as a jump from "none" gives no position.
-      const position = count === 0 || index === null ? undefined : (index + steps) % count;
+      // The remainder takes the sign of the sum. Without a list or a position the jump still asks for a
+      // position, one that is no number: the sequencer then finds no key and picks 500 ms later.
+      const position = count === 0 || index === null ? Number.NaN : (index + steps) % count;
       this.sequencer.next(false, position);
       this.state.forward = null;
     }, FORWARD_MS);

@@ -292,6 +292,26 @@ describe('strategies', () => {
   });
 
   it.each([
+    // An edit that leaves the approval time alone keeps the walk where it is: position 2 follows 1.
+    { change: 'keeps its time', ms: TEST_START + 2 * MINUTE, index: 1, next: '-Nm0' },
+    // A new time re-keys the item to the newest position, and the walk starts again there.
+    { change: 'gets a new time', ms: TEST_START + 10 * MINUTE, index: -1, next: '-Nm2' },
+  ])('in the phone shell an approval that $change', async ({ ms, index, next }) => {
+    const t = await setUp({ fake: true, isApp: true });
+    await fakeList(t, 3);
+    for (const expected of ['-Nm2', '-Nm1']) {
+      t.seq.next();
+      await until(() => t.seq.state.current?.momentId === expected);
+    }
+    expect(t.seq.state.index).toBe(1);
+    // The database reports the change of -Nm2's assessment as the subscription's added report.
+    t.approvals.add('-Nm2', ms);
+    expect(t.seq.state.index).toBe(index);
+    t.seq.next();
+    expect(currentId(t)).toBe(next);
+  });
+
+  it.each([
     { case: 'names a moment of the list', answer: '-Nm3', expected: '-Nm3', random: false },
     // The random fallback draws position 5 of seven: the second oldest.
     { case: 'names a moment not in the list', answer: '-Nother', expected: '-Nm1', random: true },

@@ -245,7 +245,10 @@ export class Sequencer {
     }, ERROR_PAUSE_MS);
   }
 
-  /** Also takes a changed approval: the moment's item moves to its new key. */
+  /**
+   * Also takes a changed approval: the moment's item moves to its new key. A change that keeps the approval
+   * time keeps the item and the walk's position.
+   */
   onApprovedAdded(id: string, assessment: AssessmentRecord): void {
     if (this.disposed) return;
     const time = this.approvalTime(id, assessment);
@@ -259,8 +262,8 @@ export class Sequencer {
       const keys = this.byMoment.get(id);
       if (keys === undefined) this.byMoment.set(id, [key]);
       else keys.push(key);
+      this.state.index = -1;
     }
-    this.state.index = -1;
     if (!this.deps.wall()?.current) {
       this.deps.log.warn('NEXT -> wall.current is undefined');
       this.next();

@@ -237,6 +237,22 @@ describe('LiveStream address changes', () => {
     expect(t.journal).toEqual(['create 1', 'setup 1', 'play 1']);
   });
 
+  it('starts a fresh player for the same pair handed over again, once per hand-over', async () => {
+    const t = setup();
+    t.live.sources(A.dash, A.hls, 1);
+    await t.player(1).succeed();
+    // The stream was stopped (addresses gone), then pushed again with the same addresses.
+    t.live.sources(undefined, undefined, 1);
+    t.live.sources(A.dash, A.hls, 2);
+    t.live.sources(A.dash, A.hls, 2);
+    expect(t.journal).toEqual(['create 1', 'setup 1', 'play 1', 'destroy 1', 'create 2', 'setup 2']);
+    await t.player(2).succeed();
+    // Pushed again while it plays: replaced as well.
+    t.live.sources(A.dash, A.hls, 3);
+    expect(t.journal.slice(7)).toEqual(['destroy 2', 'create 3', 'setup 3']);
+    expect(t.player(3).config).toMatchObject(A);
+  });
+
   it.each([
     ['DASH', B.dash, A.hls],
     ['HLS', A.dash, B.hls],

@@ -1,4 +1,5 @@
-// A live stream in the presenter's area: one player at a time, replaced whenever the address pair changes.
+// A live stream in the presenter's area: one player at a time, replaced whenever the address pair changes
+// or the stream is handed over again.
 
 /** What the presenter hands on with play, ended and error. */
 export interface LiveEventData {
@@ -112,18 +113,25 @@ function reason(error: unknown): string {
 
 export class LiveStream {
   private player: LivePlayer | null = null;
-  /** The pair the current player was made for; forgotten when its set-up fails, so it can be tried again. */
-  private pair: { dash: string; hls: string } | null = null;
+  /**
+   * The pair and hand-over the current player was made for; forgotten when its set-up fails, so it can be
+   * tried again.
+   */
+  private pair: { dash: string; hls: string; take: number } | null = null;
   private disposed = false;
 
   constructor(private readonly deps: LiveDeps) {}
 
-  /** Called with both addresses whenever either changes. */
-  sources(dash: string | null | undefined, hls: string | null | undefined): void {
+  /**
+   * Called with both addresses whenever either changes. `take` counts the hand-overs: venue streams keep
+   * fixed addresses, so a stream pushed again gets a fresh player even with the same pair.
+   */
+  sources(dash: string | null | undefined, hls: string | null | undefined, take = 0): void {
     if (this.disposed || !dash || !hls) return;
-    if (this.pair !== null && this.pair.dash === dash && this.pair.hls === hls) return;
+    const pair = this.pair;
+    if (pair !== null && pair.dash === dash && pair.hls === hls && pair.take === take) return;
     this.release();
-    this.start(dash, hls);
+    this.start(dash, hls, take);
   }
 
   /** Puts play, pause and seek into `record`; they act on whichever player is current when called. */
@@ -147,11 +155,11 @@ export class LiveStream {
     old?.destroy();
   }
 
-  private start(dash: string, hls: string): void {
+  private start(dash: string, hls: string, take: number): void {
     const { library, areaId, inputs, start, emit, log } = this.deps;
     const player = library.create(areaId);
     this.player = player;
-    this.pair = { dash, hls };
+    this.pair = { dash, hls, take };
     // A replaced player's late events and set-up outcome concern nobody.
     const current = () => this.player === player;
     const config: PlayerConfig = {
