@@ -1,17 +1,18 @@
 import type { Json, Path } from '../tree/types.ts';
-import { setAt } from '../tree/value.ts';
+import { setAt, VALUE_KEY } from '../tree/value.ts';
 
 /** Location and former value to write back, in the order they are to be written back. */
 export type Undo = Array<readonly [Path, Json]>;
 
 /**
  * Where writing at `path` changes the tree and what was there: the path itself, or the first ancestor that
- * is not an object (a leaf or nothing), since the write turns that into an object.
+ * is not an object (a leaf, a leaf with its priority, or nothing), since the write turns that into an object.
  */
 function formerValue(root: Json, path: Path): readonly [Path, Json] {
   let node: Json = root;
   for (let i = 0; i < path.length; i++) {
-    if (node === null || typeof node !== 'object') return [path.slice(0, i), node];
+    if (node === null || typeof node !== 'object' || Object.hasOwn(node, VALUE_KEY))
+      return [path.slice(0, i), node];
     const key = path[i]!;
     node = Object.hasOwn(node, key) ? node[key]! : null;
   }

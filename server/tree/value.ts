@@ -40,7 +40,7 @@ function isEmptyObject(obj: JsonObject): boolean {
 export type Priority = number | string | null;
 
 export const PRIORITY_KEY = '.priority';
-const VALUE_KEY = '.value';
+export const VALUE_KEY = '.value';
 
 /**
  * Priorities are stored in the form clients send and receive them: an object carries a ".priority" key
