@@ -107,6 +107,11 @@ export class Connection {
   private who: Principal = null;
   /** auth/gauth requests received and not yet decided: their token may allow larger messages. */
   private authsPending = 0;
+  /**
+   * A token was refused while not signed in: from then on a pending check no longer lifts the limit, so
+   * a stranger cannot keep it lifted by sending made-up tokens one after another.
+   */
+  private refusedWhileAnonymous = false;
   private lastActivity: number;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -190,7 +195,7 @@ export class Connection {
 
   /** Until a token allows more, a client may only send small messages. */
   messageLimit(): number {
-    return this.who !== null || this.authsPending > 0
+    return this.who !== null || (this.authsPending > 0 && !this.refusedWhileAnonymous)
       ? this.ctx.limits.maxMessageChars
       : Math.min(this.ctx.limits.maxAnonymousMessageChars, this.ctx.limits.maxMessageChars);
   }
@@ -294,8 +299,12 @@ export class Connection {
           this.authsPending--;
           throw error;
         }
-        if (deciding === undefined) this.authsPending--;
-        return deciding?.finally(() => this.authsPending--);
+        const settled = () => {
+          this.authsPending--;
+          if (this.who === null) this.refusedWhileAnonymous = true;
+        };
+        if (deciding === undefined) settled();
+        return deciding?.finally(settled);
       }
       case Action.unauth:
         this.setPrincipal(null, true);

@@ -282,6 +282,19 @@ describe('frames', () => {
     expect(await closed).toBe(1009);
   });
 
+  it('keeps the limit for a stranger whose made-up token was refused, however many more it sends', async () => {
+    const server = await serve();
+    const client = await raw(server);
+    // A real token's header and claims with a signature of its own: only the slow check refuses it.
+    const [header, claims] = (await signUp(server)).split('.');
+    const madeUp = () => `${header}.${claims}.${'A'.repeat(342)}`;
+    expect((await client.request('auth', { cred: madeUp() })).s).not.toBe('ok');
+    // Another check on its way may no longer carry a large message in behind it.
+    client.ws.send(JSON.stringify({ t: 'd', d: { r: 100, a: 'auth', b: { cred: madeUp() } } }));
+    for (const frame of split(message(200_000))) client.ws.send(frame);
+    expect((await client.closed).code).toBe(1009);
+  });
+
   it('takes a large split message once signed in', async () => {
     const server = await serve();
     const client = await raw(server);
