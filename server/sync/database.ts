@@ -237,7 +237,11 @@ export class Database {
     this.maybeCompact();
     return durable.then(
       () => {
-        this.inFlight.splice(this.inFlight.indexOf(entry), 1);
+        const at = this.inFlight.indexOf(entry);
+        // A failed append rejects every record queued behind it, so an undone write never succeeds later;
+        // should that ever change, its pushes must not go out over a tree that no longer holds it.
+        if (at < 0) throw new Error(`database ${this.name}: a write was stored after it had been undone`);
+        this.inFlight.splice(at, 1);
         const sent = this.delivery.send(pushes);
         for (const after of entry.after) after(false);
         return sent;
