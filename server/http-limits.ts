@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressCounter } from './admission.ts';
-import type { Logger } from './log.ts';
+import { throttledWarning, type Logger } from './log.ts';
 import { requestUrl } from './request-url.ts';
 
 export interface HttpTimeouts {
@@ -104,20 +104,4 @@ export function guardBody(
   };
   req.once('end', stop);
   socket.once('close', stop);
-}
-
-/** At most one line per 10 s per kind of refusal, so a flood does not flood the log too. */
-function throttledWarning(log: Logger): (text: string) => void {
-  let last = 0;
-  let skipped = 0;
-  return (text) => {
-    const now = Date.now();
-    if (now - last < 10_000) {
-      skipped++;
-      return;
-    }
-    log.warn(skipped > 0 ? `${text} (and ${skipped} more refusals)` : text);
-    last = now;
-    skipped = 0;
-  };
 }

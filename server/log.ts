@@ -27,3 +27,19 @@ export const consoleLogger: Logger = {
 };
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+
+/** At most one line per 10 s per kind of refusal, so a flood does not flood the log too. */
+export function throttledWarning(log: Logger): (text: string) => void {
+  let last = 0;
+  let skipped = 0;
+  return (text) => {
+    const now = Date.now();
+    if (now - last < 10_000) {
+      skipped++;
+      return;
+    }
+    log.warn(skipped > 0 ? `${text} (and ${skipped} more refusals)` : text);
+    last = now;
+    skipped = 0;
+  };
+}

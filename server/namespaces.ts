@@ -1,5 +1,5 @@
 import { readdir } from 'node:fs/promises';
-import type { Logger } from './log.ts';
+import { throttledWarning, type Logger } from './log.ts';
 import type { Principal } from './rules/access.ts';
 import { NAMESPACE_PATTERN } from './settings.ts';
 import { Rejected, type Database } from './sync/database.ts';
@@ -54,7 +54,13 @@ export class Namespaces {
   private onDisk = new Set<string>();
   private shut = false;
 
-  constructor(private readonly options: NamespacesOptions) {}
+  private readonly warnFull: (text: string) => void;
+  private readonly warnCreate: (text: string) => void;
+
+  constructor(private readonly options: NamespacesOptions) {
+    this.warnFull = throttledWarning(options.log);
+    this.warnCreate = throttledWarning(options.log);
+  }
 
   /** Learns which namespaces exist on disk. */
   async load(): Promise<void> {
@@ -80,7 +86,7 @@ export class Namespaces {
     if (entry === undefined) {
       // A race with another acquire that already opened it is settled by the map lookup above on its turn.
       if (!this.makeRoom()) {
-        this.options.log.warn(
+        this.warnFull(
           `namespaces: refusing to open ${ns}: ${this.options.limits.maxOpenNamespaces} namespaces are open and in use`,
         );
         throw new Rejected('unavailable', 'Too many namespaces are open');
@@ -124,7 +130,7 @@ export class Namespaces {
     if (who.kind === 'admin' || ns === this.options.defaultNamespace) return true;
     if (this.onDisk.has(ns) || this.entries.has(ns)) return true;
     if (this.onDisk.size < this.options.limits.maxNamespaces) return true;
-    this.options.log.warn(
+    this.warnCreate(
       `namespaces: refusing to create ${ns} for an account: ${this.onDisk.size} namespaces exist (only the admin creates more)`,
     );
     return false;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { AddressCounter } from '../admission.ts';
-import type { Logger } from '../log.ts';
+import { throttledWarning, type Logger } from '../log.ts';
 import type { Socket } from './connection.ts';
 import { disconnectFrame, isCallbackId } from './longpoll-script.ts';
 import type { Segment } from './longpoll-segments.ts';
@@ -49,6 +49,7 @@ export function createLongPoll(ctx: LongPollContext) {
   const byId = new Map<string, Entry>();
   const byTransportSession = new Map<string, Entry>();
   const open = new AddressCounter(ctx.maxSessions, ctx.maxSessionsPerAddress);
+  const warnRefused = throttledWarning(ctx.log);
 
   function handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     req.resume();
@@ -81,7 +82,7 @@ export function createLongPoll(ctx: LongPollContext) {
     const address = req.socket.remoteAddress ?? '?';
     const refusal = open.refusal(address);
     if (refusal !== null) {
-      ctx.log.warn(`long-poll: refusing a session from ${address}: ${refusal} open`);
+      warnRefused(`long-poll: refusing a session from ${address}: ${refusal} open`);
       return fail(res, 503, 'Too many long-poll sessions');
     }
     const id = randomBytes(12).toString('hex');

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Logger } from '../log.ts';
+import { throttledWarning, type Logger } from '../log.ts';
 import { canRead, type Principal } from '../rules/access.ts';
 import type { Database } from '../sync/database.ts';
 import type { Subscriber, View } from '../sync/views.ts';
@@ -52,11 +52,15 @@ export function wantsStream(req: IncomingMessage): boolean {
 export class RestStreams {
   private readonly perAddress = new Map<string, number>();
 
+  private readonly warnRefused: (text: string) => void;
+
   constructor(
     private readonly limits: StreamLimits,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.warnRefused = throttledWarning(log);
+  }
 
   open(req: IncomingMessage, res: ServerResponse, request: StreamRequest): void {
     const { db, who, path } = request;
@@ -64,7 +68,7 @@ export class RestStreams {
     const address = req.socket.remoteAddress ?? '?';
     const open = this.perAddress.get(address) ?? 0;
     if (open >= this.limits.maxPerAddress) {
-      this.log.warn(`REST stream refused: ${address} already has ${open} open`);
+      this.warnRefused(`REST stream refused: ${address} already has ${open} open`);
       throw new RestError(429, 'Too many open streams from this address');
     }
     this.perAddress.set(address, open + 1);
