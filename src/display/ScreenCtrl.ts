@@ -34,7 +34,10 @@ export interface ScreenDeps {
   general: { getRandomNumber(min: number, count: number): number; getRandomRockStarImg(): string };
   isApp(): boolean;
   setTimer(run: () => void, ms: number): () => void;
-  /** The clock by which signed addresses are renewed; Date.now by default. */
+  /**
+   * The clock by which signed addresses are renewed: by default one that never jumps, since a TV's clock
+   * may be set back by hours and an expired address would then be kept.
+   */
   now?(): number;
   /** Route changes; resolves once the change has completed. */
   navigate(to: { name: string; params?: Record<string, string> }): Promise<unknown>;
@@ -87,7 +90,7 @@ export class ScreenCtrl {
   private disposed = false;
 
   constructor(private readonly deps: ScreenDeps) {
-    const now = deps.now ?? (() => Date.now());
+    const now = deps.now ?? (() => performance.now());
     this.signed = new SignedAddressCache({
       sign: (address, expires) => deps.s3.getSignedURL(address, expires),
       now,

@@ -195,7 +195,8 @@ export function browserPlayModalDeps(): PlayModalDeps {
       // A closed modal keeps its content in the document, but not laid out.
       return width > 0 && height > 0 ? { width, height } : null;
     },
-    now: () => Date.now(),
+    // Renewal times only: a clock that never jumps, whatever the TV's clock does.
+    now: () => performance.now(),
     log: console,
   };
 }
