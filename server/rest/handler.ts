@@ -4,7 +4,8 @@ import { canWrite, type Principal } from '../rules/access.ts';
 import { NAMESPACE_PATTERN } from '../settings.ts';
 import type { Database } from '../sync/database.ts';
 import { parsePath } from '../tree/path.ts';
-import type { Json, Path, TreeLimits } from '../tree/types.ts';
+import type { Json, Path, QuerySpec, TreeLimits } from '../tree/types.ts';
+import { evaluateQuery, loadsAllData } from '../tree/query.ts';
 import { withoutPriorities } from '../tree/value.ts';
 import { readJsonBody } from './body.ts';
 import { etagMatches, etagOf } from './etag.ts';
@@ -97,12 +98,14 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
         });
         return;
       }
-      const stored = await db.readDurable(who, path, query!.querySpec);
-      const value = query!.exportFormat && !query!.shallow ? stored : withoutPriorities(stored);
+      const querySpec = query!.querySpec;
       // The ETag names the whole location, whatever the query shows of it: that is what if-match compares.
-      const headers = withEtag
-        ? etagHeader(query!.querySpec === null ? stored : await db.readDurable(who, path, null))
-        : {};
+      // Both come from one read, so they describe the same state.
+      const whole = withEtag && querySpec !== null ? await db.readDurable(who, path, null) : null;
+      const stored =
+        whole === null ? await db.readDurable(who, path, querySpec) : queryResult(whole, querySpec!);
+      const value = query!.exportFormat && !query!.shallow ? stored : withoutPriorities(stored);
+      const headers = withEtag ? etagHeader(whole ?? stored) : {};
       sendJson(res, 200, query!.shallow ? shallowOf(value) : firebaseValue(value), print, headers);
       return;
     }
@@ -242,4 +245,8 @@ function redact(text: string, req: IncomingMessage, url: URL): string {
   let out = text;
   for (const secret of secrets) if (secret) out = out.split(secret).join('[redacted]');
   return out;
+}
+
+function queryResult(value: Json, querySpec: QuerySpec): Json {
+  return loadsAllData(querySpec) ? value : evaluateQuery(value, querySpec);
 }
