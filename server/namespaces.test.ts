@@ -79,3 +79,28 @@ describe('Namespaces', () => {
     second.release();
   });
 });
+
+describe('the cap on namespaces accounts create', () => {
+  it('holds when many are asked for at once', async () => {
+    const capped = new Namespaces({
+      dir,
+      defaultNamespace: 'main',
+      limits: { maxOpenNamespaces: 20, namespaceIdleMs: 1000, maxNamespaces: 2 },
+      open: (ns) =>
+        Database.open(ns, {
+          dir: join(dir, ns),
+          limits: DEFAULT_TREE_LIMITS,
+          log: silentLogger,
+          now: Date.now,
+        }),
+      log: silentLogger,
+    });
+    await capped.load();
+    const user = { kind: 'user', uid: 'guest' } as const;
+    const asked = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) => capped.acquire(`new-${i}`, user)),
+    );
+    expect(asked.filter((result) => result.status === 'fulfilled')).toHaveLength(2);
+    await capped.closeAll();
+  });
+});

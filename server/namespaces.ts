@@ -84,7 +84,9 @@ export class Namespaces {
     if (this.shut) throw new Rejected('unavailable', 'The server is shutting down');
     let entry = this.entries.get(ns);
     if (entry === undefined) {
-      // A race with another acquire that already opened it is settled by the map lookup above on its turn.
+      // A race with another acquire that already opened it is settled by the map lookup above on its turn;
+      // the cap is asked again here, after the wait, where namespaces asked for meanwhile are counted.
+      if (!this.mayOpen(ns, who)) throw new Rejected('permission_denied', 'Permission denied');
       if (!this.makeRoom()) {
         this.warnFull(
           `namespaces: refusing to open ${ns}: ${this.options.limits.maxOpenNamespaces} namespaces are open and in use`,
@@ -129,7 +131,10 @@ export class Namespaces {
   private mayOpen(ns: string, who: NonNullable<Principal>): boolean {
     if (who.kind === 'admin' || ns === this.options.defaultNamespace) return true;
     if (this.onDisk.has(ns) || this.entries.has(ns)) return true;
-    if (this.onDisk.size < this.options.limits.maxNamespaces) return true;
+    // Namespaces still opening count too, or many created at once would all pass the cap.
+    let opening = 0;
+    for (const name of this.entries.keys()) if (!this.onDisk.has(name)) opening++;
+    if (this.onDisk.size + opening < this.options.limits.maxNamespaces) return true;
     this.warnCreate(
       `namespaces: refusing to create ${ns} for an account: ${this.onDisk.size} namespaces exist (only the admin creates more)`,
     );
