@@ -98,10 +98,6 @@ export class Admission {
     );
   }
 
-  get anonymousCount(): number {
-    return this.anonymous.size;
-  }
-
   /** A new connection from `address`; `close` ends it when it overstays its welcome without signing in. */
   admit(address: string, label: string, close: (reason: string) => void): Ticket {
     let anonymous = false;

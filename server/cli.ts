@@ -5,6 +5,7 @@ import { DEFAULT_HTTP_TIMEOUTS } from './http-limits.ts';
 import { consoleLogger } from './log.ts';
 import { DEFAULT_NAMESPACE_LIMITS } from './namespaces.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
+import { DEFAULT_STREAM_LIMITS } from './rest/stream.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS, type ServerOptions } from './settings.ts';
 
@@ -32,8 +33,8 @@ const USAGE = `Usage: lumora-server [options]
   --max-depth N --max-key-bytes N --max-string-bytes N --max-write-bytes N   database limits
   --max-message-chars N --max-pending-requests N --max-queued-chars N --max-buffered-bytes N   connection limits
   --rest-keep-alive-ms MS         keep-alive event interval of REST streams; their credential is checked
-                                  again at each (default 30000)
-  --max-rest-streams-per-address N  open REST streams per client address (default 100)
+                                  again at each (default ${DEFAULT_STREAM_LIMITS.keepAliveMs})
+  --max-rest-streams-per-address N  open REST streams per client address (default ${DEFAULT_STREAM_LIMITS.maxPerAddress})
   --max-anonymous-message-chars N  largest message before sign-in (default ${DEFAULT_CONNECTION_LIMITS.maxAnonymousMessageChars})
   --anonymous-idle-ms MS          close a connection without sign-in after this long with no message either way
                                   (default ${DEFAULT_CONNECTION_LIMITS.anonymousIdleMs}; the SDK sends a keepalive every 45 s)

@@ -57,10 +57,10 @@ const CORS_HEADERS = {
 /** Answers 204 while the server accepts requests; the app's reconnect probe. */
 const HEALTH_PATH = '/.health';
 
-/** The one HTTP entry: account endpoints, the REST data API, the socket upgrade and the app's files. */
 /** The app's runtime settings file, next to index.html. */
 const APP_CONFIG_PATH = '/config.json';
 
+/** The one HTTP entry: account endpoints, the REST data API, the socket upgrade and the app's files. */
 export function createHttpHandlers(ctx: HttpContext) {
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({

@@ -169,11 +169,6 @@ export class RestStreams {
       throw error;
     }
   }
-
-  /** Open streams from one address. */
-  openFrom(address: string): number {
-    return this.perAddress.get(address) ?? 0;
-  }
 }
 
 interface Push {
