@@ -11,7 +11,7 @@ import { readJsonBody } from './body.ts';
 import { etagMatches, etagOf } from './etag.ts';
 import { firebaseValue } from './firebase-json.ts';
 import { parseRestPath } from './path.ts';
-import { parseReadQuery } from './query.ts';
+import { parseFormat, parseReadQuery } from './query.ts';
 import { RestError, asRestError, sendError, sendJson, type PrintMode } from './reply.ts';
 import { wantsStream, type RestStreams } from './stream.ts';
 
@@ -73,7 +73,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
   const params = url.searchParams;
   const path = parseRestPath(url.pathname, ctx.limits);
   const print = parsePrint(params.get('print'));
-  parseFormat(params.get('format'));
+  const exportFormat = parseFormat(params.get('format'));
   const query = method === 'GET' ? parseReadQuery(params, ctx.limits) : null;
   const ifMatch = header(req, 'if-match');
   if (ifMatch !== null && method !== 'PUT' && method !== 'DELETE')
@@ -119,7 +119,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
       // Read right away: by the time the write is durable a later write may already have replaced it.
       const stored = readBack(db, who, path);
       await done;
-      const reply = params.get('format') === 'export' ? stored : withoutPriorities(stored);
+      const reply = exportFormat ? stored : withoutPriorities(stored);
       sendJson(res, 200, firebaseValue(reply), print, withEtag ? etagHeader(stored) : {});
       return;
     }
@@ -188,12 +188,6 @@ function credentialExpiry(req: IncomingMessage, url: URL): number | null {
   } catch {
     return null;
   }
-}
-
-/** The plain form, or `export` (values with their priorities); anything else is refused rather than ignored. */
-function parseFormat(text: string | null): void {
-  if (text === null || text === 'export') return;
-  throw new RestError(400, 'format must be "export"');
 }
 
 function parsePrint(text: string | null): PrintMode {

@@ -80,7 +80,8 @@ function bad(message: string): RestError {
   return new RestError(400, message);
 }
 
-function parseFormat(text: string | null): boolean {
+/** The plain form, or `export` (values with their priorities); anything else is refused rather than ignored. */
+export function parseFormat(text: string | null): boolean {
   if (text === null) return false;
   if (text === 'export') return true;
   throw bad('format must be "export"');
