@@ -99,7 +99,7 @@ export class MediaCache {
     return this.store?.kind ?? null;
   }
 
-  /** Called after every change of the cached set (the screen's playable filter follows it). */
+  /** Called after every change of the cached set. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
