@@ -108,6 +108,24 @@ describe.skipIf(chromium.skip)('the wall on the demo event', () => {
     await rest(`assessments/${event}/${broken}`, 'DELETE');
   });
 
+  it('takes a moment that loses its approval off the screen at once, covering the gap with the logo', async () => {
+    const event = ((await rest('defaults')) as { event: string }).event;
+    const moment = (await presented())!;
+    const assessment = await rest(`assessments/${event}/${moment}`);
+    await rest(`assessments/${event}/${moment}`, 'DELETE');
+    try {
+      const onScreen = page.locator(`[data-moment="${moment}"]`);
+      await expect.poll(() => onScreen.count(), { timeout: 3000 }).toBe(0);
+      // Never black: a layer, the logo or the pause's logo is there at every moment.
+      const covered = await page.evaluate(
+        () => document.querySelector('[data-test^="media"], [data-test^="screen-"]') !== null,
+      );
+      expect(covered).toBe(true);
+    } finally {
+      await rest(`assessments/${event}/${moment}`, 'PUT', assessment);
+    }
+  });
+
   it('answers a tap, a hold with the rewind overlay and a leftward drag with the count', async () => {
     const taps = count('NEXT -> tap');
     await page.mouse.click(640, 400);

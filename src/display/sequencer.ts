@@ -4,6 +4,7 @@ import { markRaw, shallowReactive } from 'vue';
 import type { Backend } from '../services/backend/core.ts';
 import type { LiveObject } from '../services/backend/live.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../services/backend/records.ts';
+import { mediaAddress } from './shownMedia.ts';
 
 export const RECENT = 'recent',
   NEARBY = 'nearby',
@@ -225,12 +226,8 @@ export class Sequencer {
 
   waitError(): void {
     if (this.disposed) return;
-    const record = this.state.current?.moment?.value ?? this.known(this.state.current);
-    if (record) {
-      const address =
-        record.type === 'photo' ? record.photo_uri : record.type === 'video' ? record.mp4_uri : undefined;
-      if (typeof address === 'string' && address !== '') this.deps.dropSignedUrl(address);
-    }
+    const address = mediaAddress(this.state.current?.moment?.value ?? this.known(this.state.current));
+    if (address !== undefined) this.deps.dropSignedUrl(address);
     if (this.deps.playable?.() != null) {
       // Offline the failure is the network's: a kept moment follows at once instead of a pause.
       this.deps.log.warn('NEXT -> waitError (offline, no pause)');

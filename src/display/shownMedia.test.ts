@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MomentRecord } from '../services/backend/records.ts';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
 import type { Item } from './sequencer.ts';
-import { LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
+import { FETCH_WAIT_MS, LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
 
 function fakeTimers() {
   let now = 0;
@@ -39,6 +39,9 @@ function setUp(cached: string[] = []) {
   const deleted: string[] = [];
   const keys = new Set(cached);
   const records = new Map<string, MomentRecord>();
+  // While `hold` is set, fetches run until `finish()` ends them.
+  const fetches = { hold: false, finish: () => undefined as void };
+  const running = new Map<string, Promise<boolean>>();
   let made = 0;
   const cache: MediaCachePort = {
     has: (key) => keys.has(key),
@@ -50,10 +53,24 @@ function setUp(cached: string[] = []) {
       return Promise.resolve(handle);
     },
     fetchInto: (key, url) => {
+      if (keys.has(key)) return Promise.resolve(true);
+      const already = running.get(key);
+      if (already !== undefined) return already;
       fetched.push(url);
-      keys.add(key);
-      return Promise.resolve(true);
+      const done = () => {
+        running.delete(key);
+        keys.add(key);
+        return true;
+      };
+      if (!fetches.hold) return Promise.resolve(done());
+      const job = new Promise<boolean>((resolve) => {
+        const before = fetches.finish;
+        fetches.finish = () => (before(), resolve(done()));
+      });
+      running.set(key, job);
+      return job;
     },
+    fetching: (key) => running.get(key),
     delete: (key) => {
       deleted.push(key);
       keys.delete(key);
@@ -68,19 +85,20 @@ function setUp(cached: string[] = []) {
     setTimer: timers.setTimer,
     log: { info: () => undefined, warn: () => undefined },
   });
-  return { media, timers, world, open, fetched, deleted, records, keys };
+  return { media, timers, world, open, fetched, deleted, records, keys, fetches };
 }
 
 describe('ShownMedia', () => {
   it.each([
     { case: 'cached, online', cached: true, online: true, src: 'blob:1', fromCache: true, fetched: [] },
     {
-      case: 'not cached, online: plays the signed address and fetches it for later',
+      // The element downloads it: a fetch alongside would cross the network a second time.
+      case: 'not cached, online: plays the signed address and fetches nothing alongside',
       cached: false,
       online: true,
       src: 'https://b.s3/a.jpg?signed',
       fromCache: false,
-      fetched: ['https://b.s3/a.jpg?signed'],
+      fetched: [],
     },
     { case: 'cached, offline', cached: true, online: false, src: 'blob:1', fromCache: true, fetched: [] },
   ])('takes its media from the cache when it has them: $case', async (c) => {
@@ -89,6 +107,49 @@ describe('ShownMedia', () => {
     await t.media.present(item('a'), photo('a'));
     expect(t.media.state.shown).toMatchObject({ src: c.src, fromCache: c.fromCache });
     expect(t.fetched).toEqual(c.fetched);
+  });
+
+  it.each([
+    { case: 'it ends in time: plays the fetched bytes', ends: true, src: 'blob:1', fromCache: true },
+    { case: 'it takes longer: streams', ends: false, src: 'https://b.s3/b.mp4?signed', fromCache: false },
+  ])('waits briefly for a fetch ahead of its media already running: $case', async (c) => {
+    const t = setUp();
+    t.fetches.hold = true;
+    const prefetched = t.media.prefetch([item('b', video('b'))]);
+    const presented = t.media.present(item('b'), video('b'));
+    t.timers.advance(FETCH_WAIT_MS - 1);
+    if (c.ends) t.fetches.finish();
+    else t.timers.advance(1);
+    await presented;
+    expect(t.media.state.shown).toMatchObject({ src: c.src, fromCache: c.fromCache });
+    t.fetches.finish();
+    await prefetched;
+    expect(t.fetched).toEqual(['https://b.s3/b.mp4?signed']);
+  });
+
+  it('leaves the media it streams out of the fetch ahead, which fills the cache for the next showing', async () => {
+    const t = setUp();
+    await t.media.present(item('a'), video('a'));
+    await t.media.prefetch([item('a', video('a')), item('b', video('b'))]);
+    expect(t.fetched).toEqual(['https://b.s3/b.mp4?signed']);
+    await t.media.present(item('b'), video('b'));
+    await t.media.prefetch([item('a', video('a'))]);
+    expect(t.fetched).toEqual(['https://b.s3/b.mp4?signed', 'https://b.s3/a.mp4?signed']);
+    await t.media.present(item('a'), video('a'));
+    expect(t.media.state.shown).toMatchObject({ fromCache: true });
+  });
+
+  it('streams cached media that did not play from then on, instead of refetching them at every showing', async () => {
+    const t = setUp(['https://b.s3/a.mp4']);
+    await t.media.present(item('a'), video('a'));
+    t.media.failed();
+    for (let showing = 0; showing < 2; showing++) {
+      await t.media.prefetch([item('a', video('a'))]);
+      await t.media.present(item('a'), video('a'));
+      expect(t.media.state.shown).toMatchObject({ src: 'https://b.s3/a.mp4?signed', fromCache: false });
+    }
+    expect(t.fetched).toEqual([]);
+    expect(t.deleted).toEqual(['https://b.s3/a.mp4']);
   });
 
   it('revokes the object URL of a replaced moment a little later, and all at dispose', async () => {
@@ -119,10 +180,32 @@ describe('ShownMedia', () => {
     await t.media.present(item('c'), photo('c'));
     t.timers.advance(LEAVE_MS);
     expect(t.media.state.leaving).toBeNull();
-    // Failed media leave nothing behind to cover the screen.
+    // Failed media go; the moment before stays over the screen for its time.
     await t.media.present(item('d'), photo('d'));
     t.media.failed();
-    expect([t.media.state.shown, t.media.state.leaving]).toEqual([null, null]);
+    expect(t.media.state.shown).toBeNull();
+    expect(t.media.state.leaving?.item.momentId).toBe('c');
+    t.timers.advance(LEAVE_MS);
+    expect(t.media.state.leaving).toBeNull();
+  });
+
+  it('keeps the moment before over a withdrawn one, and takes a withdrawn moment off at once', async () => {
+    const t = setUp();
+    await t.media.present(item('a'), photo('a'));
+    await t.media.present(item('b'), photo('b'));
+    t.media.withdraw('b');
+    expect(t.media.state.shown).toBeNull();
+    expect(t.media.state.leaving?.item.momentId).toBe('a');
+    // It goes on covering the next one, still within its time.
+    t.timers.advance(LEAVE_MS - 1);
+    await t.media.present(item('c'), photo('c'));
+    expect(t.media.state.leaving?.item.momentId).toBe('a');
+    t.timers.advance(1);
+    expect(t.media.state.leaving).toBeNull();
+    // A withdrawn moment before goes too.
+    await t.media.present(item('d'), photo('d'));
+    t.media.withdraw('c');
+    expect([t.media.state.shown?.item.momentId, t.media.state.leaving]).toEqual(['d', null]);
   });
 
   it('drops a presentation overtaken by a newer one while it was being prepared', async () => {

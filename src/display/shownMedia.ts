@@ -1,6 +1,7 @@
 // What the media area shows: the presented moment with the address its presenter plays, kept until the
 // next one is ready so that a step between items never passes through an empty screen. Media come from the
-// local cache when it has them (also online), else from a signed address while they are fetched for later.
+// local cache when it has them (also online), else from a signed address; the fetch ahead fills the cache for
+// later showings, so that one showing costs one download over the venue's network.
 import { shallowReactive } from 'vue';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
 import type { MomentRecord } from '../services/backend/records.ts';
@@ -14,6 +15,8 @@ export const LEAVE_MS = 1500;
 export const RELEASE_MS = 2000;
 /** How long a photo may take to decode before it is shown anyway. */
 export const DECODE_MS = 1500;
+/** How long a presentation waits for a fetch ahead of its media already running, before it streams them. */
+export const FETCH_WAIT_MS = 2000;
 /** How many moment records are kept for presenting offline. */
 export const KEPT_RECORDS = 2000;
 
@@ -31,6 +34,8 @@ export interface MediaCachePort {
   has(key: string): boolean;
   open(key: string): Promise<MediaHandle | undefined>;
   fetchInto(key: string, signedUrl: string): Promise<boolean>;
+  /** The running fetchInto of a key, if any. */
+  fetching(key: string): Promise<boolean> | undefined;
   delete(key: string): Promise<void>;
 }
 
@@ -66,6 +71,10 @@ export class ShownMedia {
   private preparing = 0;
   private runs = 0;
   private prefetching = false;
+  /** The address being played from its signed address: fetching it alongside would download it twice. */
+  private streamed: string | undefined;
+  /** Cached bytes that did not play here: refetching them would only fail again, at every showing. */
+  private readonly unplayable = new Set<string>();
   private disposed = false;
   private readonly releases = new Set<() => void>();
 
@@ -95,19 +104,18 @@ export class ShownMedia {
     const address = mediaAddress(record);
     const cache = this.deps.cache;
     let handle: MediaHandle | undefined;
-    if (address !== undefined && cache?.has(address)) handle = await cache.open(address);
+    if (address !== undefined && cache !== null && !this.unplayable.has(address)) {
+      // The fetch ahead is on it: its bytes serve this showing too, when they come soon.
+      const running = cache.has(address) ? undefined : cache.fetching(address);
+      if (running !== undefined) await this.within(running, FETCH_WAIT_MS);
+      if (token !== this.preparing || this.disposed) return;
+      if (cache.has(address)) handle = await cache.open(address);
+    }
     if (token !== this.preparing || this.disposed) return handle?.release();
+    this.streamed = handle === undefined ? address : undefined;
     const src = handle?.url ?? (address === undefined ? undefined : this.deps.sign(address));
-    if (
-      handle === undefined &&
-      address !== undefined &&
-      src !== undefined &&
-      cache !== null &&
-      this.deps.online()
-    )
-      void cache.fetchInto(address, src);
     if (record.type === 'photo' && src !== undefined && this.deps.decode !== undefined) {
-      await this.decodeWithin(src);
+      await this.within(this.deps.decode(src), DECODE_MS);
       if (token !== this.preparing || this.disposed) return handle?.release();
     }
     this.replace({ item, record, src, fromCache: handle !== undefined, run: ++this.runs }, handle ?? null);
@@ -118,9 +126,13 @@ export class ShownMedia {
     if (this.state.shown?.run === run) this.endLeaving();
   }
 
-  /** Stops showing a moment (it lost its approval). */
+  /**
+   * Stops showing a moment (it lost its approval): it goes at once, also as the moment before. The moment
+   * before another one stays until the next one's media show, as between items.
+   */
   withdraw(momentId: string): void {
     this.records.delete(momentId);
+    if (this.state.leaving?.item.momentId === momentId) this.endLeaving();
     if (this.state.shown?.item.momentId !== momentId) return;
     this.preparing++;
     this.replace(null, null);
@@ -128,7 +140,7 @@ export class ShownMedia {
 
   /**
    * The shown media failed to play: it is taken off (a presenter built anew would only fail again), and
-   * cached bytes that do not play are dropped.
+   * cached bytes that do not play are dropped and played from their signed address from now on.
    */
   failed(): void {
     const shown = this.state.shown;
@@ -136,6 +148,7 @@ export class ShownMedia {
     const address = mediaAddress(shown.record);
     if (shown.fromCache && address !== undefined) {
       this.deps.log.warn(`cached media ${address} did not play; dropped from the cache`);
+      this.unplayable.add(address);
       void this.deps.cache?.delete(address);
     }
     this.replace(null, null);
@@ -155,7 +168,8 @@ export class ShownMedia {
           if (record !== null) this.remember(item.momentId, record);
         }
         const address = mediaAddress(record);
-        if (address === undefined || cache.has(address)) continue;
+        if (address === undefined || address === this.streamed || this.unplayable.has(address)) continue;
+        if (cache.has(address)) continue;
         const url = this.deps.sign(address);
         if (url !== undefined) await cache.fetchInto(address, url);
       }
@@ -180,11 +194,15 @@ export class ShownMedia {
     this.state.leaving = null;
   }
 
+  /**
+   * Shows `shown`, the layer on screen before staying over it; with nothing on screen (taken off) the
+   * moment before that, if still there, stays on its own time.
+   */
   private replace(shown: Shown | null, handle: MediaHandle | null): void {
     const old = this.handle;
     const before = this.state.shown;
-    this.endLeaving();
     if (shown !== null && before !== null && before.src !== undefined) {
+      this.endLeaving();
       this.state.leaving = before;
       this.cancelLeave = this.deps.setTimer(() => this.endLeaving(), LEAVE_MS);
     }
@@ -202,10 +220,11 @@ export class ShownMedia {
     cancel = this.deps.setTimer(release, RELEASE_MS);
   }
 
-  private decodeWithin(url: string): Promise<void> {
+  /** Resolves when `work` settles or after `ms`, whichever comes first. */
+  private within(work: Promise<unknown>, ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const cancel = this.deps.setTimer(resolve, DECODE_MS);
-      void this.deps.decode!(url).then(
+      const cancel = this.deps.setTimer(resolve, ms);
+      void work.then(
         () => (cancel(), resolve()),
         () => (cancel(), resolve()),
       );

@@ -79,7 +79,6 @@ export interface LiveDeps {
   log: Pick<Console, 'info' | 'error'>;
 }
 
-/** Which manifest to load: DASH where Media Source Extensions exist, HLS (played natively) elsewhere. */
 /**
  * A random version-4 UUID for a player's area. Built from crypto.getRandomValues, not crypto.randomUUID:
  * that exists only in secure contexts, and venues open the wall over plain http.
@@ -98,6 +97,7 @@ function fillRandom(bytes: Uint8Array): void {
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
 }
 
+/** Which manifest to load: DASH where Media Source Extensions exist, HLS (played natively) elsewhere. */
 export function pickSource(
   config: Pick<PlayerConfig, 'dash' | 'hls'>,
   hasMediaSource: boolean,

@@ -136,11 +136,11 @@ describe('MediaCache object URLs and fetches', () => {
 
   it('fetches one address once at a time, and caches nothing for a refused or failed fetch', async () => {
     const { cache, fetched, answers } = setUp({ maxCount: 5, maxBytes: 1000 });
-    const results = await Promise.all([
-      cache.fetchInto('a', 'https://s/a?sig'),
-      cache.fetchInto('a', 'https://s/a?sig'),
-    ]);
+    const first = cache.fetchInto('a', 'https://s/a?sig');
+    expect(cache.fetching('a')).toBe(first);
+    const results = await Promise.all([first, cache.fetchInto('a', 'https://s/a?sig')]);
     expect(results).toEqual([true, true]);
+    expect(cache.fetching('a')).toBeUndefined();
     expect(await cache.fetchInto('a', 'https://s/a?sig2')).toBe(true);
     expect(fetched).toEqual(['https://s/a?sig']);
     answers.set('https://s/b?sig', new Response('no', { status: 403 }));

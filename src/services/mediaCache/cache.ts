@@ -53,7 +53,7 @@ export class MediaCache {
   private bytes = 0;
   /** Entries open as object URLs, by count: never evicted while shown. */
   private readonly pinned = new Map<string, number>();
-  private readonly fetching = new Map<string, Promise<boolean>>();
+  private readonly jobs = new Map<string, Promise<boolean>>();
   private readonly loaded: Promise<void>;
   private readonly listeners = new Set<() => void>();
   private store: MediaStore | null = null;
@@ -99,7 +99,7 @@ export class MediaCache {
     return this.store?.kind ?? null;
   }
 
-  /** Called after every change of the cached set (the screen's playable filter follows it). */
+  /** Called after every change of the cached set. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -137,7 +137,7 @@ export class MediaCache {
    */
   fetchInto(key: string, signedUrl: string): Promise<boolean> {
     if (this.index.has(key)) return Promise.resolve(true);
-    const running = this.fetching.get(key);
+    const running = this.jobs.get(key);
     if (running !== undefined) return running;
     const job = (async () => {
       try {
@@ -151,11 +151,16 @@ export class MediaCache {
         this.deps.log.info(`media ${key} could not be fetched: ${reason(error)}`);
         return false;
       } finally {
-        this.fetching.delete(key);
+        this.jobs.delete(key);
       }
     })();
-    this.fetching.set(key, job);
+    this.jobs.set(key, job);
     return job;
+  }
+
+  /** The running fetchInto of a key, if any. */
+  fetching(key: string): Promise<boolean> | undefined {
+    return this.jobs.get(key);
   }
 
   /** An object URL of the cached bytes, or nothing when they are not cached (or cannot be read). */
