@@ -17,7 +17,7 @@ import { handleRest } from './rest/handler.ts';
 import { RestStreams, type StreamLimits } from './rest/stream.ts';
 import { RestError } from './rest/reply.ts';
 import type { Principal } from './rules/access.ts';
-import { requestUrl } from './request-url.ts';
+import { requestCredential, requestUrl } from './request-url.ts';
 import { serveStatic } from './static.ts';
 import { Rejected } from './sync/database.ts';
 import type { TreeLimits } from './tree/types.ts';
@@ -80,15 +80,8 @@ export function createHttpHandlers(ctx: HttpContext) {
     openConnection,
   });
 
-  function credentialOf(req: IncomingMessage, url: URL): string | null {
-    const header = req.headers.authorization;
-    const credential =
-      url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
-    return credential === '' ? null : credential;
-  }
-
   async function principal(req: IncomingMessage, url: URL): Promise<Principal> {
-    const credential = credentialOf(req, url);
+    const credential = requestCredential(req, url);
     if (credential === null) return null;
     if (ctx.isAdminSecret(credential)) return { kind: 'admin' };
     const check = await ctx.auth.verifyIdToken(credential);
@@ -96,7 +89,7 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   async function watchRevocation(req: IncomingMessage, url: URL, revoked: () => void) {
-    const credential = credentialOf(req, url);
+    const credential = requestCredential(req, url);
     if (credential === null || ctx.isAdminSecret(credential)) return null;
     const check = await ctx.auth.verifyIdToken(credential);
     return check.ok ? ctx.auth.watchRevocations(check.uid, check.claims.iat, revoked) : null;

@@ -16,3 +16,10 @@ export function requestUrl(req: Pick<IncomingMessage, 'url'>): URL {
   }
   return new URL(`${ORIGIN}/${target}`);
 }
+
+/** The credential a request carries, as `?auth=` or a bearer token; null when there is none. */
+export function requestCredential(req: Pick<IncomingMessage, 'headers'>, url: URL): string | null {
+  const header = req.headers.authorization;
+  const credential = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
+  return credential === '' ? null : credential;
+}

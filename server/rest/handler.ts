@@ -3,6 +3,7 @@ import type { Logger } from '../log.ts';
 import { canWrite, type Principal } from '../rules/access.ts';
 import { NAMESPACE_PATTERN } from '../settings.ts';
 import type { Database } from '../sync/database.ts';
+import { requestCredential } from '../request-url.ts';
 import { parsePath } from '../tree/path.ts';
 import type { Json, Path, QuerySpec, TreeLimits } from '../tree/types.ts';
 import { evaluateQuery, loadsAllData } from '../tree/query.ts';
@@ -178,8 +179,7 @@ function header(req: IncomingMessage, name: string): string | null {
 
 /** When an ID token credential expires, read from its payload; only the stream's timing depends on it. */
 function credentialExpiry(req: IncomingMessage, url: URL): number | null {
-  const bearer = req.headers.authorization;
-  const token = url.searchParams.get('auth') ?? (bearer?.startsWith('Bearer ') ? bearer.slice(7) : null);
+  const token = requestCredential(req, url);
   const payload = token?.split('.')[1];
   if (payload === undefined) return null;
   try {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AddressCounter } from '../admission.ts';
 import { throttledWarning, type Logger } from '../log.ts';
 import { canRead, type Principal } from '../rules/access.ts';
 import type { Database } from '../sync/database.ts';
@@ -50,7 +51,7 @@ export function wantsStream(req: IncomingMessage): boolean {
  * Each stream is a listener of the database like a realtime connection's, so it sees the same pushes.
  */
 export class RestStreams {
-  private readonly perAddress = new Map<string, number>();
+  private readonly opened: AddressCounter;
 
   private readonly warnRefused: (text: string) => void;
 
@@ -60,18 +61,19 @@ export class RestStreams {
     private readonly now: () => number = Date.now,
   ) {
     this.warnRefused = throttledWarning(log);
+    this.opened = new AddressCounter(Infinity, limits.maxPerAddress);
   }
 
   open(req: IncomingMessage, res: ServerResponse, request: StreamRequest): void {
     const { db, who, path } = request;
     if (!canRead(who, path)) throw new RestError(401, 'Permission denied');
     const address = req.socket.remoteAddress ?? '?';
-    const open = this.perAddress.get(address) ?? 0;
-    if (open >= this.limits.maxPerAddress) {
-      this.warnRefused(`REST stream refused: ${address} already has ${open} open`);
+    const refusal = this.opened.refusal(address);
+    if (refusal !== null) {
+      this.warnRefused(`REST stream: refusing one from ${address}: ${refusal} open`);
       throw new RestError(429, 'Too many open streams from this address');
     }
-    this.perAddress.set(address, open + 1);
+    this.opened.add(address);
 
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -91,9 +93,7 @@ export class RestStreams {
       stopWatch?.();
       for (const timer of timers) clearTimeout(timer);
       if (view !== null) db.unlisten(view, subscriber);
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
+      this.opened.remove(address);
       res.end();
     };
     const send = (event: string, data: unknown) => {
