@@ -1,4 +1,4 @@
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Makes renames, creations and deletions in `dir` durable. */
@@ -15,11 +15,20 @@ export async function syncDir(dir: string): Promise<void> {
  * Writes `temp`, fsyncs it, renames it over `file` and fsyncs the folder: a crash leaves either the old or the
  * new content, never a mix. The file is readable by its owner only.
  */
-export async function replaceFile(file: string, temp: string, data: string | Buffer): Promise<void> {
+export function replaceFile(file: string, temp: string, data: string | Buffer): Promise<void> {
+  return replaceFileWith(file, temp, (handle) => handle.writeFile(data));
+}
+
+/** replaceFile for content written piece by piece into the open temp file (which may also be read back). */
+export async function replaceFileWith(
+  file: string,
+  temp: string,
+  fill: (handle: FileHandle) => Promise<void>,
+): Promise<void> {
   try {
-    const handle = await open(temp, 'w', 0o600);
+    const handle = await open(temp, 'w+', 0o600);
     try {
-      await handle.writeFile(data);
+      await fill(handle);
       await handle.sync();
     } finally {
       await handle.close();

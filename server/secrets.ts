@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceFile } from './fsutil.ts';
+import { writeFileAtomic } from './auth/atomic-file.ts';
 
 /**
  * Makes a file that holds a secret readable by its owner only, whatever mode it had, and checks that the
@@ -19,7 +19,7 @@ export async function keepOwnerOnly(file: string): Promise<void> {
 
 /** Writes a secret into a new file (owner-only from the start) that replaces whatever was at `file`. */
 export async function writeSecretFile(file: string, content: string): Promise<void> {
-  await replaceFile(file, `${file}.tmp-${randomBytes(6).toString('hex')}`, content);
+  await writeFileAtomic(file, content);
   await keepOwnerOnly(file);
 }
 

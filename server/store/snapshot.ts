@@ -1,8 +1,9 @@
 import { constants } from 'node:buffer';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { readAll, snapshotName, syncDir, writeAll } from './files.ts';
+import { replaceFileWith } from '../fsutil.ts';
+import { readAll, snapshotName, writeAll } from './files.ts';
 import { HEADER_BYTES, readFrame } from './frame.ts';
 import { jsonChunks, parseJsonBytes } from './json-chunks.ts';
 
@@ -33,40 +34,29 @@ export async function writeSnapshot(
   const temp = `${final}.tmp`;
   const write = options.write ?? writeAll;
   const chunkChars = Math.min(CHUNK_CHARS, options.maxStringLength ?? MAX_STRING_LENGTH);
-  try {
-    const handle = await open(temp, 'w+', 0o600);
-    try {
-      let end = HEADER_BYTES;
-      const chunks = jsonChunks({ segment, state }, chunkChars);
-      for (;;) {
-        let next: IteratorResult<string, void>;
-        try {
-          next = chunks.next();
-        } catch (error) {
-          throw new SnapshotStateError(`state is not serialisable: ${String(error)}`, { cause: error });
-        }
-        if (next.done) break;
-        const bytes = Buffer.from(next.value, 'utf8');
-        await write(handle, bytes, end);
-        end += bytes.length;
+  await replaceFileWith(final, temp, async (handle) => {
+    let end = HEADER_BYTES;
+    const chunks = jsonChunks({ segment, state }, chunkChars);
+    for (;;) {
+      let next: IteratorResult<string, void>;
+      try {
+        next = chunks.next();
+      } catch (error) {
+        throw new SnapshotStateError(`state is not serialisable: ${String(error)}`, { cause: error });
       }
-      const length = end - HEADER_BYTES;
-      if (length > MAX_FRAME_PAYLOAD)
-        throw new SnapshotStateError(`state of ${length} bytes is larger than a snapshot can hold`);
-      const header = Buffer.alloc(HEADER_BYTES);
-      header.writeUInt32LE(length, 0);
-      header.writeUInt32LE(await checksumFrom(handle, crc32(header.subarray(0, 4)), end), 4);
-      await write(handle, header, 0);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      if (next.done) break;
+      const bytes = Buffer.from(next.value, 'utf8');
+      await write(handle, bytes, end);
+      end += bytes.length;
     }
-    await rename(temp, final);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
-  await syncDir(dir);
+    const length = end - HEADER_BYTES;
+    if (length > MAX_FRAME_PAYLOAD)
+      throw new SnapshotStateError(`state of ${length} bytes is larger than a snapshot can hold`);
+    const header = Buffer.alloc(HEADER_BYTES);
+    header.writeUInt32LE(length, 0);
+    header.writeUInt32LE(await checksumFrom(handle, crc32(header.subarray(0, 4)), end), 4);
+    await write(handle, header, 0);
+  });
 }
 
 async function checksumFrom(handle: FileHandle, seed: number, end: number): Promise<number> {
