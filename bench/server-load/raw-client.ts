@@ -1,5 +1,6 @@
 import { get } from 'node:http';
 import { WebSocket } from 'ws';
+import { joinFrames } from '../../server/test/frames.ts';
 
 const FRAME = 16384;
 
@@ -16,8 +17,6 @@ export async function rawClient(port: number, adminSecret: string): Promise<RawC
   const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=lumora`);
   const pending = new Map<number, (b: { s: string; d: unknown }) => void>();
   let counter = 0;
-  let pieces: string[] | null = null;
-  let expected = 0;
   const client: RawClient = {
     pushes: 0,
     request: (action, body) =>
@@ -45,22 +44,7 @@ export async function rawClient(port: number, adminSecret: string): Promise<RawC
       else if (typeof message.d.r === 'number') pending.get(message.d.r)?.(message.d.b);
       else client.pushes++;
     };
-    socket.on('message', (data) => {
-      const text = data.toString();
-      if (pieces !== null) {
-        pieces.push(text);
-        if (pieces.length === expected) {
-          const whole = pieces.join('');
-          pieces = null;
-          onMessage(whole);
-        }
-      } else if (/^\d{1,6}$/.test(text)) {
-        pieces = [];
-        expected = Number(text);
-      } else {
-        onMessage(text);
-      }
-    });
+    socket.on('message', joinFrames(onMessage));
   });
   await handshake;
   const auth = await client.request('auth', { cred: adminSecret });

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { joinFrames } from './frames.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, startTestServer, type TestServer } from './harness.ts';
 
@@ -21,8 +22,6 @@ async function socket(): Promise<Received> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=lumora`);
   const events: string[] = [];
   const waiting = new Map<number, (status: string) => void>();
-  let pieces: string[] | null = null;
-  let expected = 0;
   let counter = 0;
   const handle = (text: string) => {
     const message = JSON.parse(text);
@@ -36,22 +35,7 @@ async function socket(): Promise<Received> {
     }
   };
   const open = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (pieces !== null) {
-      pieces.push(text);
-      if (pieces.length === expected) {
-        const whole = pieces.join('');
-        pieces = null;
-        handle(whole);
-      }
-    } else if (/^\d{1,6}$/.test(text)) {
-      pieces = [];
-      expected = Number(text);
-    } else {
-      handle(text);
-    }
-  });
+  ws.on('message', joinFrames(handle));
   await open;
   const client: Received = {
     events,
