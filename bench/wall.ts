@@ -9,7 +9,7 @@ import { startLumoraWithApp } from '../e2e/support/app.ts';
 import { adminRestAt } from '../e2e/support/wall.ts';
 import { storedMediaAddress } from '../server/objects/index.ts';
 import { createPushIdGenerator } from '../server/tree/pushid.ts';
-import { percentile, print } from './figures.ts';
+import { percentile, print, printSoak } from './figures.ts';
 
 const APPROVALS = Number(process.env.BENCH_APPROVALS ?? 30);
 const GAPS = Number(process.env.BENCH_GAPS ?? 40);
@@ -229,13 +229,7 @@ async function main(): Promise<void> {
     }
     await page.waitForTimeout(1500);
     const end = await measure();
-    print('soak presentations', presented, 'items');
-    print('soak duration', (Date.now() - soakStart) / 1000, 's');
-    print('soak heap start', start.heap / 1024 / 1024, 'MB');
-    print('soak heap end', end.heap / 1024 / 1024, 'MB');
-    print('soak heap growth', ((end.heap - start.heap) / start.heap) * 100, '%');
-    print('soak DOM nodes start', start.nodes, 'nodes');
-    print('soak DOM nodes end', end.nodes, 'nodes');
+    printSoak(start, end, presented, (Date.now() - soakStart) / 1000);
     print('soak DOM node growth', ((end.nodes - start.nodes) / start.nodes) * 100, '%');
   } finally {
     await browser.close();

@@ -13,7 +13,7 @@ import { findChromium, launchChromium } from '../e2e/support/chromium.ts';
 import { builtApp } from '../e2e/support/app.ts';
 import { startChildServer } from '../e2e/support/child-server.ts';
 import { signInWall } from '../e2e/support/wall.ts';
-import { percentile, print } from './figures.ts';
+import { percentile, print, printSoak } from './figures.ts';
 
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_S ?? 40);
 const GAPS = Number(process.env.BENCH_GAPS ?? 60);
@@ -204,13 +204,7 @@ async function soak(page: Page, budget: { maxCount: number; maxBytes: number }):
   await page.waitForTimeout(2500);
   const end = await measure();
   const cache = await cacheStats(page);
-  print('soak presentations', presented, 'items');
-  print('soak duration', (Date.now() - began) / 1000, 's');
-  print('soak heap start', start.heap / 1024 / 1024, 'MB');
-  print('soak heap end', end.heap / 1024 / 1024, 'MB');
-  print('soak heap growth', ((end.heap - start.heap) / start.heap) * 100, '%');
-  print('soak DOM nodes start', start.nodes, 'nodes');
-  print('soak DOM nodes end', end.nodes, 'nodes');
+  printSoak(start, end, presented, (Date.now() - began) / 1000);
   print('soak elements in the document start', start.attached, 'elements');
   print('soak elements in the document end', end.attached, 'elements');
   print('soak media cache entries (budget ' + budget.maxCount + ')', cache.count, 'items');
