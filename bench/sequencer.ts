@@ -2,10 +2,10 @@
 // No database: approvals are handed in directly and moment records are inert stand-ins.
 import { performance } from 'node:perf_hooks';
 import type { Query } from 'firebase/database';
-import { General } from '../src/app/general.ts';
+import { General } from '../src/state/general.ts';
 import { Sequencer, type SequencerDeps } from '../src/display/sequencer.ts';
-import type { AssessmentRecord, ControlsRecord } from '../src/services/backend/records.ts';
-import { seededRandom } from '../server/test/random.ts';
+import type { AssessmentRecord, ControlsRecord } from '../model/records.ts';
+import { seededRandom } from '../testing/random.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const PICKS = 3_000;

@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../server/test/harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../testing/harness.ts';
 import { main } from './main.ts';
 import { liveMomentRecord } from './records.ts';
 

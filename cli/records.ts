@@ -1,16 +1,11 @@
-// The same live moment record the app's own `pushLiveToWalls` writes: fields in their fixed order, empty
-// texts left out.
-export { liveMomentRecord } from '../src/services/backend/walls.ts';
-export type { LiveMomentFields } from '../src/services/backend/walls.ts';
+// The records the CLI writes, built by the same builders the app uses.
+import { assessmentRecord as buildAssessment } from '../model/builders.ts';
+import type { AssessmentRecord } from '../model/records.ts';
+
+export { liveMomentRecord, type LiveMomentFields } from '../model/builders.ts';
 
 export const OPERATOR = 'operator';
 
-export interface AssessmentRecord {
-  author: string;
-  approved: boolean;
-  timestamp: string;
-}
-
-export function assessmentRecord(approved: boolean, now: Date): AssessmentRecord {
-  return { author: OPERATOR, approved, timestamp: now.toISOString() };
+export function assessmentRecord(approved: boolean, now: Date): Required<AssessmentRecord> {
+  return buildAssessment(OPERATOR, approved, now.toISOString());
 }

@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend } from '../src/services/backend/core.ts';
-import { testBackendDeps, type TestBackendDeps } from '../src/services/backend/testing.ts';
+import { testBackendDeps, type TestBackendDeps } from '../testing/backend.ts';
 import { applyOverride, settingsFromBuild } from '../src/app/settings.ts';
 import { S3 } from '../src/services/s3/s3.ts';
 import { fetchTransfer } from '../src/services/s3/transfer.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/harness.ts';
+import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { browserSuite } from './support/chromium.ts';
 import type { LiveRecord } from './live/entry.ts';
 import { buildApp, buildLivePage, buildScripts, serveFolder, type StaticServer } from './live/page.ts';

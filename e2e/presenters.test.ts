@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillVideo } from '../src/presenters/video.ts';
 import type { PresenterKind, Recorded } from './presenters/api.ts';
-import { refuseSoundWithoutGesture } from './presenters/autoplayPolicy.ts';
+import { refuseSoundWithoutGesture } from './presenters/autoplay-policy.ts';
 import { startPresentersPage, type PresentersPage } from './presenters/page.ts';
 import { browserSuite } from './support/chromium.ts';
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer } from './test/harness.ts';
+import { startTestServer } from '../testing/harness.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {

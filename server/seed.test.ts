@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from './test/harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../testing/harness.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

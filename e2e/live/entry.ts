@@ -2,7 +2,7 @@
 import { createApp, h, ref } from 'vue';
 import LivePresenter from '../../src/presenters/LivePresenter.vue';
 import { LiveStream, type LiveControl, type LiveEventData } from '../../src/presenters/live.ts';
-import { shakaLibrary } from '../../src/presenters/live-shaka.ts';
+import { shakaLibrary } from '../../src/presenters/liveShaka.ts';
 
 export interface LiveRecord {
   name: 'play' | 'ended' | 'error';

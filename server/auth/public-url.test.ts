@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../test/harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { linkBase, parsePublicUrl } from './public-url.ts';
 import type { OutboxMessage } from './outbox.ts';
 

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../test/harness.ts';
+} from '../../testing/harness.ts';
 import type { OutboxMessage } from './outbox.ts';
 
 let server: TestServer;

@@ -7,7 +7,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../log.ts';
 import { Database } from '../sync/database.ts';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../test/harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { DEFAULT_TREE_LIMITS } from '../tree/types.ts';
 import type { ObjectStoreConfig } from './config.ts';
 import { writeCredentialsRecord } from './credentials.ts';

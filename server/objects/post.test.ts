@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { startTestServer, type TestServer } from '../../testing/harness.ts';
 import { errorCode, rawRequest, s3Client } from './testing.ts';
 
 const MAX_OBJECT_BYTES = 64 * 1024;

@@ -8,7 +8,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness.ts';
+import { startTestServer, type TestServer } from '../../testing/harness.ts';
 import { errorCode, rawRequest, s3Client, signedRequest } from './testing.ts';
 
 const MAX_OBJECT_BYTES = 64 * 1024;

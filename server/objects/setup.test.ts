@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordingLogger, startTestServer, type TestServer } from '../test/harness.ts';
+import { recordingLogger, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { storedMediaAddress, type ObjectStoreConfig } from './config.ts';
 
 const servers: TestServer[] = [];

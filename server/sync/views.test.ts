@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { seededRandom } from '../test/random.ts';
+import { seededRandom } from '../../testing/random.ts';
 import type { Json, WireQuery } from '../tree/types.ts';
 import { normalizeValue } from '../tree/value.ts';
 import type { WriteRecord } from './database.ts';

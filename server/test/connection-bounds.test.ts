@@ -10,7 +10,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, startTestServer, type TestClient, type TestServer } from './harness.ts';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '../../testing/harness.ts';
 
 let server: TestServer;
 let other: TestClient;

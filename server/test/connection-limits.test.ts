@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAnswer } from '../realtime/longpoll-testing.ts';
-import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from './harness.ts';
+import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from '../../testing/harness.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from './harness.ts';
+} from '../../testing/harness.ts';
 
 /** Appends wait while `held` is set and fail with ENOSPC while `full` is set. */
 const disk = {

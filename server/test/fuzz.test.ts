@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from './harness.ts';
-import { seededRandom } from './random.ts';
+import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from '../../testing/harness.ts';
+import { seededRandom } from '../../testing/random.ts';
 
 const ACTIONS = ['s', 'auth', 'gauth', 'unauth', 'q', 'n', 'p', 'm', 'g', 'o', 'om', 'oc', 'x', ''];
 const ODD_KEYS = ['a', 'b/c', '.sv', '.value', '.priority', '$x', '', 'ü', '0', '__proto__', 'constructor'];

@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer } from '../../testing/harness.ts';
 
 // Walls on a venue network poll this every second while disconnected, before signing anything in.
 describe('the health address', () => {

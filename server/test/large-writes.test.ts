@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { joinFrames } from './frames.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from './harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 
 let server: TestServer;
 

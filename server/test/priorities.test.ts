@@ -24,7 +24,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, startTestServer, useServerWithTwoClients } from './harness.ts';
+import { connectClient, startTestServer, useServerWithTwoClients } from '../../testing/harness.ts';
 
 const shared = useServerWithTwoClients();
 let caseNo = 0;

@@ -23,7 +23,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useServerWithTwoClients } from './harness.ts';
+import { useServerWithTwoClients } from '../../testing/harness.ts';
 
 const shared = useServerWithTwoClients();
 

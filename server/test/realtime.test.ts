@@ -15,7 +15,7 @@ import {
   type DatabaseReference,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, connectClient, type TestClient, useServerWithTwoClients } from './harness.ts';
+import { ADMIN_SECRET, connectClient, type TestClient, useServerWithTwoClients } from '../../testing/harness.ts';
 
 const shared = useServerWithTwoClients();
 

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from './harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 
 /** Sends the request target byte for byte; fetch() would normalise it first. */
 function raw(server: TestServer, method: string, target: string): Promise<{ status: number; body: string }> {

@@ -3,7 +3,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { updatePassword } from 'firebase/auth';
 import { ref, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, connectClient, startTestServer, type TestServer } from './harness.ts';
+import { ADMIN_SECRET, connectClient, startTestServer, type TestServer } from '../../testing/harness.ts';
 
 const AUTH = `ns=lumora&auth=${ADMIN_SECRET}`;
 const ETAG = /^[A-Za-z0-9+/]{27}=$/;

@@ -9,7 +9,7 @@ import { get, onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../log.ts';
 import { startServer } from '../server.ts';
-import { ADMIN_SECRET, connectClient, startTestServer } from './harness.ts';
+import { ADMIN_SECRET, connectClient, startTestServer } from '../../testing/harness.ts';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {

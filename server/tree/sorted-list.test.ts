@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../test/random.ts';
+import { seededRandom } from '../../testing/random.ts';
 import { SortedList } from './sorted-list.ts';
 
 const byNumber = (a: number, b: number) => a - b;

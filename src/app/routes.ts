@@ -1,15 +1,8 @@
 import type { RouteComponent, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
 
-export type RouteName = 'authenticate' | 'app.screen' | 'app.moments' | 'app.authors' | 'app.author';
+import { ROUTE_PATHS, type RouteName } from '../shared/routePaths.ts';
 
-/** Addresses of the screens; other programs link to them. */
-export const ROUTE_PATHS: Record<RouteName, string> = {
-  authenticate: '/authenticate',
-  'app.screen': '/app/screen',
-  'app.moments': '/app/moments',
-  'app.authors': '/app/authors',
-  'app.author': '/app/authors/:authorId',
-};
+export { ROUTE_PATHS, type RouteName };
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -1,35 +1,13 @@
-import type { FirebaseOptions } from 'firebase/app';
-import { DEFAULT_MEDIA_BUDGET, type MediaBudget } from '../services/mediaCache/cache.ts';
+import {
+  DEFAULT_MEDIA_BUDGET,
+  DEFAULT_S3,
+  type AppSettings,
+  type FirebaseWebConfig,
+  type MediaBudget,
+  type S3Settings,
+} from '../shared/settings.ts';
 
-/** Settings of the build, overridable at run time by a `config.json` next to index.html. */
-export interface AppSettings {
-  /** The Firebase web config; null runs against the embedded lumora-server at the page's origin. */
-  firebase: FirebaseOptions | null;
-  googleUrl: string;
-  pushUrl: string;
-  s3: S3Settings;
-  /** How many media, and how many bytes of them, a wall keeps locally to present through outages. */
-  mediaCache: MediaBudget;
-}
-
-/** Where the object store lives. */
-export interface S3Settings {
-  /** The public domain under which the store serves virtual-hosted buckets; stored media addresses use it. */
-  domain: string;
-  /** A path-style endpoint for read URLs and uploads ("/s3" is relative to the page); null: virtual-hosted. */
-  endpoint: string | null;
-  region: string;
-}
-
-export const DEFAULT_S3: S3Settings = { domain: 's3.amazonaws.com', endpoint: null, region: 'us-east-1' };
-
-export const LANGUAGES = ['nl'] as const;
-
-/** The event key of the root state's `event` record. */
-export const ROOT_EVENT_ID = '-KQuQwwvhzUkFmKCYevq';
-
-/** Passed to every registration; used only when neither the controls nor the defaults name an event. */
-export const FALLBACK_EVENT_ID = '-KOP8BTP3QnLpFyWu5lK';
+export type { AppSettings, S3Settings } from '../shared/settings.ts';
 
 interface BuildEnv {
   VITE_FIREBASE_CONFIG?: string;
@@ -49,13 +27,13 @@ function wholeNumber(text: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
-function parseFirebaseConfig(text: string | undefined): FirebaseOptions | null {
+function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | null {
   if (text === undefined || text.trim() === '') return null;
   const parsed: unknown = JSON.parse(text);
   return isFirebaseConfig(parsed) ? parsed : null;
 }
 
-function isFirebaseConfig(value: unknown): value is FirebaseOptions {
+function isFirebaseConfig(value: unknown): value is FirebaseWebConfig {
   return (
     value !== null &&
     typeof value === 'object' &&

@@ -1,13 +1,13 @@
 import { get } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { Backend } from '../services/backend/core.ts';
-import type { PositionRecord } from '../services/backend/records.ts';
-import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../services/backend/testing.ts';
-import { createRootState } from './rootState.ts';
-import type { PositionSource } from './seams.ts';
+import type { PositionRecord } from '../../model/records.ts';
+import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../../testing/backend.ts';
+import { createRootState } from '../state/rootState.ts';
+import type { PositionSource } from '../shared/seams.ts';
 import { POSITION_WAIT_MS, StartUp, type StartUpDeps } from './startup.ts';
 
 const POSITION: PositionRecord = {

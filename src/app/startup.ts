@@ -4,10 +4,11 @@ import type { AuthData } from '../services/backend/auth.ts';
 import type { Backend } from '../services/backend/core.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { STORAGE_KEYS } from '../platform/storage.ts';
-import type { RootState } from './rootState.ts';
-import type { BeaconWatch, ObjectStore, PositionSource, PushService } from './seams.ts';
-import { FALLBACK_EVENT_ID } from './settings.ts';
-import type { PositionRecord } from '../services/backend/records.ts';
+import type { RootState } from '../state/rootState.ts';
+import type { BeaconWatch, ObjectStore, PositionSource, PushService } from '../shared/seams.ts';
+import { FALLBACK_EVENT_ID } from '../shared/settings.ts';
+import { platformSetTimer } from '../shared/timers.ts';
+import type { PositionRecord } from '../../model/records.ts';
 
 export interface StartUpDeps {
   backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'getRef'>;
@@ -87,7 +88,7 @@ export class StartUp {
    * same, so the wait for a position is bounded.
    */
   private positionWithin(ms: number): Promise<PositionRecord> {
-    const setTimer = this.deps.setTimer ?? ((run: () => void, wait: number) => void setTimeout(run, wait));
+    const setTimer = this.deps.setTimer ?? platformSetTimer;
     return new Promise((resolve, reject) => {
       setTimer(() => reject(new Error(`no position within ${ms} ms`)), ms);
       this.deps.location.current().then(resolve, reject);

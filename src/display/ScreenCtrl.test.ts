@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
-import { createRootState } from '../app/rootState.ts';
-import type { AuthorRecord, ControlsRecord } from '../services/backend/records.ts';
+import { createRootState } from '../state/rootState.ts';
+import type { AuthorRecord, ControlsRecord } from '../../model/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
 import { ScreenCtrl, type ScreenDeps } from './ScreenCtrl.ts';
 import type { Sequencer } from './sequencer.ts';

@@ -1,13 +1,13 @@
 // The display screen: obeys the wall's controls record, lays out the presented moment and takes the gestures.
 import { reactive, watch, type WatchStopHandle } from 'vue';
-import type { RootState } from '../app/rootState.ts';
+import type { RootState } from '../state/rootState.ts';
 import type { Backend } from '../services/backend/core.ts';
 import type {
   AuthorRecord,
   ControlsRecord,
   LiveMomentRecord,
   MomentRecord,
-} from '../services/backend/records.ts';
+} from '../../model/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
 import { SignedAddressCache } from '../services/s3/signedAddresses.ts';
 import { Sequencer, type SequencerDeps } from './sequencer.ts';

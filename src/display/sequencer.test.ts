@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, ref, watch } from 'vue';
 import { Backend } from '../services/backend/core.ts';
-import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../services/backend/records.ts';
-import { TEST_START, until, type LogLine } from '../services/backend/testing.ts';
-import { useTestServer, type TestNamespace } from '../services/backend/testServer.ts';
+import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
+import { TEST_START, until, type LogLine } from '../../testing/backend.ts';
+import { useTestServer, type TestNamespace } from '../../testing/useTestServer.ts';
 import {
   ERROR_PAUSE_MS,
   IMMEDIATE_RETRIES,

@@ -3,7 +3,7 @@ import { onChildAdded, onChildChanged, onChildRemoved, type Query } from 'fireba
 import { markRaw, shallowReactive } from 'vue';
 import type { Backend } from '../services/backend/core.ts';
 import type { LiveObject } from '../services/backend/live.ts';
-import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../services/backend/records.ts';
+import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
 import { mediaAddress } from './shownMedia.ts';
 
 export const RECENT = 'recent',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MomentRecord } from '../services/backend/records.ts';
+import type { MomentRecord } from '../../model/records.ts';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
 import type { Item } from './sequencer.ts';
 import { FETCH_WAIT_MS, LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';

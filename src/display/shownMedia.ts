@@ -4,7 +4,7 @@
 // later showings, so that one showing costs one download over the venue's network.
 import { shallowReactive } from 'vue';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
-import type { MomentRecord } from '../services/backend/records.ts';
+import type { MomentRecord } from '../../model/records.ts';
 import type { Item } from './sequencer.ts';
 
 /** How many upcoming moments have their media fetched ahead. */

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../server/test/harness.ts';
-import { createRootState } from '../app/rootState.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
+import { createRootState } from '../state/rootState.ts';
 import type { Dialogs, PromptResult } from '../platform/dialogs.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { Backend } from '../services/backend/core.ts';
-import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../services/backend/testing.ts';
+import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../../testing/backend.ts';
 import nl from '../translations/nl.json' with { type: 'json' };
 import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
 

@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
-import { translateObject } from '../app/filters.ts';
-import type { RootState } from '../app/rootState.ts';
+import { translateObject } from '../shared/filters.ts';
+import type { RootState } from '../state/rootState.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { AppVersion } from '../platform/native.ts';
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/storage.ts';
 import { AuthError } from '../services/backend/auth.ts';
 import type { Backend } from '../services/backend/core.ts';
 import type { LiveObject } from '../services/backend/live.ts';
-import type { AuthorRecord } from '../services/backend/records.ts';
+import type { AuthorRecord } from '../../model/records.ts';
 import { authFailureText } from '../signin/authMessages.ts';
 
 export interface MenuDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MomentRecord } from '../services/backend/records.ts';
+import type { MomentRecord } from '../../model/records.ts';
 import { RENEW_MARGIN_SECONDS } from '../services/s3/signedAddresses.ts';
 import { PlayModal, SIGNED_URL_SECONDS, type PlayModalDeps, type Size } from './PlayModal.ts';
 import { SwipeDown, ZOOM_MAX, ZoomPan, type Point } from './playGestures.ts';

@@ -2,7 +2,7 @@
 import { reactive, ref } from 'vue';
 import type { VideoControl } from '../presenters/video.ts';
 import { backend } from '../services/backend/index.ts';
-import type { MomentRecord } from '../services/backend/records.ts';
+import type { MomentRecord } from '../../model/records.ts';
 import { s3 } from '../services/s3/index.ts';
 import { SignedAddressCache, SIGNED_URL_SECONDS } from '../services/s3/signedAddresses.ts';
 import { ZoomPan } from './playGestures.ts';

@@ -27,7 +27,11 @@ export interface PositionFacility {
   /** One fix; rejects with the facility's error. */
   current(options: PositionOptions): Promise<PositionFix>;
   /** Reports fixes and errors until the returned stop is called. */
-  watch(options: PositionOptions, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void;
+  watch(
+    options: PositionOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
 }
 
 /** The W3C geolocation of a browser. */
@@ -53,13 +57,10 @@ export function shellPositions(): PositionFacility {
         if (stopped) return;
         if (fix !== null) onFix(fix);
         else onError(error ?? new Error('position watch gave no fix'));
-      }).then(
-        (callbackId) => {
-          id = callbackId;
-          if (stopped) void Geolocation.clearWatch({ id });
-        },
-        onError,
-      );
+      }).then((callbackId) => {
+        id = callbackId;
+        if (stopped) void Geolocation.clearWatch({ id });
+      }, onError);
       return () => {
         stopped = true;
         if (id !== undefined) void Geolocation.clearWatch({ id }).catch(() => {});
@@ -73,38 +74,4 @@ export function devicePositions(): PositionFacility | undefined {
   if (isApp() && Capacitor.isPluginAvailable('Geolocation')) return shellPositions();
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
   return geolocation === undefined ? undefined : browserPositions(geolocation);
-}
-
-/** For tests: fixes and errors are handed out by the test, and requests are recorded. */
-export class FakePositions implements PositionFacility {
-  readonly requests: Array<{ kind: 'current' | 'watch'; options: PositionOptions }> = [];
-  private readonly pending: Array<{ resolve(fix: PositionFix): void; reject(error: unknown): void }> = [];
-  private readonly watchers = new Set<{ onFix(fix: PositionFix): void; onError(error: unknown): void }>();
-
-  current(options: PositionOptions): Promise<PositionFix> {
-    this.requests.push({ kind: 'current', options });
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
-  }
-
-  watch(options: PositionOptions, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): () => void {
-    this.requests.push({ kind: 'watch', options });
-    const watcher = { onFix, onError };
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  }
-
-  /** Answers the waiting `current` requests and every watch. */
-  fix(fix: PositionFix): void {
-    for (const request of this.pending.splice(0)) request.resolve(fix);
-    for (const watcher of this.watchers) watcher.onFix(fix);
-  }
-
-  fail(error: unknown): void {
-    for (const request of this.pending.splice(0)) request.reject(error);
-    for (const watcher of this.watchers) watcher.onError(error);
-  }
-
-  get watching(): number {
-    return this.watchers.size;
-  }
 }

@@ -51,26 +51,3 @@ export const noPushRegistration: PushRegistration = () => ({
 export function devicePush(): PushRegistration {
   return isApp() && Capacitor.isPluginAvailable('PushNotifications') ? shellPush : noPushRegistration;
 }
-
-/** For tests: the test decides each answer and delivers notifications. */
-export class FakePush {
-  registrations = 0;
-  options: PushClientOptions | undefined;
-  /** The next answer; an Error makes `register` throw at once. */
-  answer: PushAnswer | Error = { token: 'device-token-1' };
-
-  readonly registration: PushRegistration = (options) => {
-    this.options = options;
-    return {
-      register: () => {
-        this.registrations++;
-        if (this.answer instanceof Error) throw this.answer;
-        return Promise.resolve(this.answer);
-      },
-    };
-  };
-
-  notify(payload: unknown): void {
-    this.options?.onNotification(payload);
-  }
-}

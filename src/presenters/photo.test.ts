@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seededRandom } from '../../server/test/random.ts';
+import { seededRandom } from '../../testing/random.ts';
 import { DIRECTIONS, drawDirection, PhotoCtrl, TIMEOUT, UPDATE, type Direction } from './photo.ts';
 
 type Report = ['progress', number] | ['ended'] | ['error', unknown];

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePositions, type PositionFix } from '../platform/position.ts';
+import type { PositionFix } from '../platform/position.ts';
+import { FakePositions } from '../../testing/platformFakes.ts';
 import { Backend } from './backend/core.ts';
-import { useTestServer } from './backend/testServer.ts';
+import { useTestServer } from '../../testing/useTestServer.ts';
 import {
   HttpStatusError,
   LOCATION_OPTIONS,
@@ -73,11 +74,41 @@ describe('processPosition', () => {
   it.each<[string, PositionFix, unknown]>([
     [
       'copies every numeric field',
-      { coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: 4, altitudeAccuracy: 5, heading: 6, speed: 0 }, timestamp: 9 },
-      { coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: 4, altitudeAccuracy: 5, heading: 6, speed: 0 }, timestamp: 9 },
+      {
+        coords: {
+          latitude: 1,
+          longitude: 2,
+          accuracy: 3,
+          altitude: 4,
+          altitudeAccuracy: 5,
+          heading: 6,
+          speed: 0,
+        },
+        timestamp: 9,
+      },
+      {
+        coords: {
+          latitude: 1,
+          longitude: 2,
+          accuracy: 3,
+          altitude: 4,
+          altitudeAccuracy: 5,
+          heading: 6,
+          speed: 0,
+        },
+        timestamp: 9,
+      },
     ],
-    ['leaves out a missing altitude', { coords: { latitude: 1, longitude: 2 }, timestamp: 9 }, { coords: { latitude: 1, longitude: 2 }, timestamp: 9 }],
-    ['leaves out NaN and null', { coords: { latitude: 1, longitude: 2, altitude: NaN, heading: null, speed: NaN } }, { coords: { latitude: 1, longitude: 2 } }],
+    [
+      'leaves out a missing altitude',
+      { coords: { latitude: 1, longitude: 2 }, timestamp: 9 },
+      { coords: { latitude: 1, longitude: 2 }, timestamp: 9 },
+    ],
+    [
+      'leaves out NaN and null',
+      { coords: { latitude: 1, longitude: 2, altitude: NaN, heading: null, speed: NaN } },
+      { coords: { latitude: 1, longitude: 2 } },
+    ],
     ['gives no coords without coordinates', { timestamp: 9 }, { timestamp: 9 }],
     ['gives an empty record for an empty fix', {}, {}],
   ])('%s', (_, fix, record) => {
@@ -176,7 +207,9 @@ describe('places', () => {
     ['café', 'text', { location: { lat: 52, lng: 5 }, radius: 10_000, query: 'café' }],
   ])('with text %j runs a %s search', async (text, kind, request) => {
     const { facility, searches } = fakePlaces([]);
-    await expect(newLocation({ places: () => facility }).location.places(52, 5, text)).resolves.toStrictEqual([]);
+    await expect(newLocation({ places: () => facility }).location.places(52, 5, text)).resolves.toStrictEqual(
+      [],
+    );
     expect(searches).toStrictEqual([[kind, request]]);
   });
 

@@ -1,6 +1,6 @@
 // Location: the device's position as a record, distances, following the device, and place look-ups.
 import type { PositionFacility, PositionFix, PositionOptions } from '../platform/position.ts';
-import type { PlaceRecord as StoredPlace, PositionRecord } from './backend/records.ts';
+import type { PlaceRecord as StoredPlace, PositionRecord } from '../../model/records.ts';
 
 export const LOCATION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
   maximumAge: 3000,

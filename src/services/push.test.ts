@@ -1,9 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePush } from '../platform/pushRegistration.ts';
+import { FakePush } from '../../testing/platformFakes.ts';
 import { Backend } from './backend/core.ts';
-import { useTestServer } from './backend/testServer.ts';
+import { useTestServer } from '../../testing/useTestServer.ts';
 import { NO_APP, NO_CREDENTIALS, Push, PushRefused, type PushDeps } from './push.ts';
 
 const lumora = useTestServer('push');
@@ -88,7 +88,15 @@ describe('notifications', () => {
     device.notify({ moment: 'm1' });
     stop();
     device.notify(2);
-    expect(calls).toStrictEqual(['a:{"moment":"m1"}', 'b:{"moment":"m1"}', 'a:{"moment":"m1"}', 'c', 'a:2', 'b:2', 'a:2']);
+    expect(calls).toStrictEqual([
+      'a:{"moment":"m1"}',
+      'b:{"moment":"m1"}',
+      'a:{"moment":"m1"}',
+      'c',
+      'a:2',
+      'b:2',
+      'a:2',
+    ]);
   });
 
   it('a failing listener does not keep the others from the payload', async () => {
@@ -178,7 +186,10 @@ describe('send', () => {
     await rest.put('credentials/ionic', { wall: { push_token: 'b', push_profile: 'p' } });
     const backend = new Backend(deps);
     await backend.auth!.createUser(`operator${++accounts}@example.com`, 'secret1');
-    const { push } = newPush({ getIonic: () => backend.getIonic(), pushUrl: 'http://127.0.0.1:1/push/notifications' });
+    const { push } = newPush({
+      getIonic: () => backend.getIonic(),
+      pushUrl: 'http://127.0.0.1:1/push/notifications',
+    });
     await expect(push.sendToToken('wall', 't', 'x')).rejects.toThrow();
   });
 

@@ -130,7 +130,10 @@ export class Push {
     const send = this.deps.fetch;
     const response = await send(this.deps.pushUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${String(entry.push_token ?? '')}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${String(entry.push_token ?? '')}`,
+      },
       body: json,
     });
     if (!response.ok) throw new PushRefused(response);

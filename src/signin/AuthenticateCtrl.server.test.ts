@@ -6,7 +6,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../server/test/harness.ts';
+} from '../../testing/harness.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { createAuthObject, type AuthObject } from '../services/backend/auth.ts';

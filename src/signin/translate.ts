@@ -1,7 +1,7 @@
 // The program's translation service: per-language tables of texts, looked up at once.
 import { decodeHTML } from 'entities';
 import { ref, shallowReactive } from 'vue';
-import { LANGUAGES as BUILD_LANGUAGES } from '../app/settings.ts';
+import { LANGUAGES as BUILD_LANGUAGES } from '../shared/settings.ts';
 import nlUrl from '../translations/nl.json?url&no-inline';
 
 export type TranslationTable = Record<string, unknown>;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { Backend } from '../../services/backend/core.ts';
-import type { ControlsRecord, MomentRecord } from '../../services/backend/records.ts';
-import { until } from '../../services/backend/testing.ts';
-import { useTestServer, type TestNamespace } from '../../services/backend/testServer.ts';
+import type { ControlsRecord, MomentRecord } from '../../../model/records.ts';
+import { until } from '../../../testing/backend.ts';
+import { useTestServer, type TestNamespace } from '../../../testing/useTestServer.ts';
 import { ANONYMOUS, MOMENT_PLACEHOLDER, MomentsCtrl } from './MomentsCtrl.ts';
 
 const fixture = useTestServer('moments-list');

@@ -1,8 +1,8 @@
 import { effectScope, reactive, ReactiveEffect, shallowRef, watch } from 'vue';
-import type { RootState } from '../../app/rootState.ts';
+import type { RootState } from '../../state/rootState.ts';
 import type { Backend } from '../../services/backend/core.ts';
 import type { MomentCache, MomentObject } from '../../services/backend/moments.ts';
-import type { AuthorRecord, MomentRecord } from '../../services/backend/records.ts';
+import type { AuthorRecord, MomentRecord } from '../../../model/records.ts';
 
 export interface MomentsPlayer {
   show(moment: MomentRecord, momentId?: string): unknown;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createRootState } from '../../app/rootState.ts';
+import { createRootState } from '../../state/rootState.ts';
 import { Backend } from '../../services/backend/core.ts';
-import type { MomentRecord } from '../../services/backend/records.ts';
-import { until } from '../../services/backend/testing.ts';
-import { useTestServer } from '../../services/backend/testServer.ts';
+import type { MomentRecord } from '../../../model/records.ts';
+import { until } from '../../../testing/backend.ts';
+import { useTestServer } from '../../../testing/useTestServer.ts';
 import { AuthorCtrl, type AuthorDeps } from './AuthorCtrl.ts';
 
 const fixture = useTestServer('author');

@@ -1,8 +1,8 @@
 import { effectScope, shallowReactive, watch } from 'vue';
-import type { RootState } from '../../app/rootState.ts';
+import type { RootState } from '../../state/rootState.ts';
 import type { Backend } from '../../services/backend/core.ts';
 import type { LiveEntry, LiveList, LiveObject } from '../../services/backend/live.ts';
-import type { AuthorRecord, MomentRecord } from '../../services/backend/records.ts';
+import type { AuthorRecord, MomentRecord } from '../../../model/records.ts';
 import { ANONYMOUS } from './AuthorsCtrl.ts';
 
 export interface MomentPlayer {

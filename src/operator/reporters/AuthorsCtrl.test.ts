@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { General } from '../../app/general.ts';
-import { createRootState } from '../../app/rootState.ts';
+import { General } from '../../state/general.ts';
+import { createRootState } from '../../state/rootState.ts';
 import { Backend } from '../../services/backend/core.ts';
-import { until } from '../../services/backend/testing.ts';
-import { useTestServer } from '../../services/backend/testServer.ts';
-import { seededRandom } from '../../../server/test/random.ts';
+import { until } from '../../../testing/backend.ts';
+import { useTestServer } from '../../../testing/useTestServer.ts';
+import { seededRandom } from '../../../testing/random.ts';
 import { visibleRange } from '../windowedRows.ts';
 import { AuthorsCtrl, byName, type AuthorEntry } from './AuthorsCtrl.ts';
 

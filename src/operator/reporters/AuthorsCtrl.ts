@@ -1,9 +1,9 @@
 import { computed, effectScope, reactive, shallowReactive, watch, type ComputedRef } from 'vue';
-import type { General } from '../../app/general.ts';
-import type { RootState } from '../../app/rootState.ts';
+import type { General } from '../../state/general.ts';
+import type { RootState } from '../../state/rootState.ts';
 import type { Backend } from '../../services/backend/core.ts';
 import type { LiveEntry, LiveList } from '../../services/backend/live.ts';
-import type { AuthorRecord } from '../../services/backend/records.ts';
+import type { AuthorRecord } from '../../../model/records.ts';
 
 export interface AuthorsDeps {
   backend: Pick<Backend, 'getAuthors'>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/harness.ts';
-import { createConnector, type Connector } from '../../platform/firebase.ts';
+import { startTestServer, type TestServer } from '../../../testing/harness.ts';
+import { createConnector, type Connector } from './connect.ts';
 import type { AuthData, AuthObject } from './auth.ts';
 
 /** An auth object of its own SDK app, so each case starts signed out. */

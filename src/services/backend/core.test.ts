@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../testing/harness.ts';
 import type { AuthData } from './auth.ts';
 import { Backend, type AccountReset } from './core.ts';
 import {
@@ -10,7 +10,7 @@ import {
   until,
   type AdminRest,
   type TestBackendDeps,
-} from './testing.ts';
+} from '../../../testing/backend.ts';
 
 let server: TestServer;
 let rest: AdminRest;

@@ -14,7 +14,8 @@ import {
 } from 'firebase/database';
 import type { AuthData, AuthObject } from './auth.ts';
 import { LiveList, LiveObject, pathOf } from './live.ts';
-import { paths } from './paths.ts';
+import { paths } from '../../../model/paths.ts';
+import { platformSetTimer } from '../../shared/timers.ts';
 import type {
   ActiveRecord,
   AuthorRecord,
@@ -29,7 +30,7 @@ import type {
   PositionRecord,
   SessionRecord,
   WallRecord,
-} from './records.ts';
+} from '../../../model/records.ts';
 import type {
   AnswerRecord,
   CutRecord,
@@ -37,7 +38,7 @@ import type {
   MessageRecord,
   ShoutRecord,
   ThreadRecord,
-} from './records.ts';
+} from '../../../model/records.ts';
 import { Moments, type MomentCache, type MomentObject } from './moments.ts';
 import * as walls from './walls.ts';
 import { Messaging, type CondensedAnswer, type Listening, type Pending } from './messaging.ts';
@@ -162,7 +163,7 @@ export class Backend {
 
   /** Resolves after `ms` on the Backend's timers. */
   delay(ms: number): Promise<void> {
-    const setTimer = this.deps.setTimer ?? defaultTimer;
+    const setTimer = this.deps.setTimer ?? platformSetTimer;
     return new Promise((resolve) => void setTimer(resolve, ms));
   }
 
@@ -239,7 +240,7 @@ export class Backend {
    */
   readOnce(source: Query): Promise<DataSnapshot> {
     const ms = this.deps.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
-    const setTimer = this.deps.setTimer ?? defaultTimer;
+    const setTimer = this.deps.setTimer ?? platformSetTimer;
     return new Promise((resolve, reject) => {
       const cancel = setTimer(() => {
         reject(new Error(`reading ${pathOf(source.ref)} got no answer within ${ms} ms`));
@@ -709,9 +710,4 @@ export class Backend {
       }
     }
   }
-}
-
-function defaultTimer(run: () => void, ms: number): () => void {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
 }

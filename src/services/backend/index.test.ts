@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createConnector, firebaseUrl } from '../../platform/firebase.ts';
+import { createConnector, firebaseUrl } from './connect.ts';
 import { backend, configureBackend, type BackendDeps } from './index.ts';
 
 describe('configuration', () => {

@@ -7,11 +7,11 @@ export { LiveList, LiveObject, pathOf, plainCopy, recordKey } from './live.ts';
 export type { LiveEntry, LiveListChange, LiveOptions } from './live.ts';
 export { AuthError, createAuthObject, toAuthError } from './auth.ts';
 export type { AuthData, AuthErrorCode, AuthObject } from './auth.ts';
-export { compareKeys, isValidKey, paths } from './paths.ts';
-export { liveMomentRecord } from './walls.ts';
+export { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
+export { liveMomentRecord } from '../../../model/builders.ts';
 export type { MomentCache, MomentObject } from './moments.ts';
-export type { LiveMomentFields } from './walls.ts';
-export type * from './records.ts';
+export type { LiveMomentFields } from '../../../model/builders.ts';
+export type * from '../../../model/records.ts';
 
 let configured: BackendDeps | null = null;
 let shared: Backend | null = null;

@@ -9,9 +9,9 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from '../../../server/test/harness.ts';
+} from '../../../testing/harness.ts';
 import { changedPaths, LiveList, LiveObject, type LiveListChange } from './live.ts';
-import { adminRest, recordWire, until, type AdminRest } from './testing.ts';
+import { adminRest, recordWire, until, type AdminRest } from '../../../testing/backend.ts';
 
 let server: TestServer;
 /** Remote changes go through REST, so the only SDK writes on the wire are those of the code under test. */

@@ -16,7 +16,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { shallowReactive, watch, type WatchStopHandle } from 'vue';
-import { compareKeys } from './paths.ts';
+import { compareKeys } from '../../../model/paths.ts';
 
 export interface LiveEntry<T> {
   key: string;

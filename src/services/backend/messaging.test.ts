@@ -8,9 +8,9 @@ import {
   condenseSlider,
   type CondensedAnswer,
 } from './messaging.ts';
-import type { AnswerRecord, ShoutRecord, ThreadRecord } from './records.ts';
-import { TEST_START, until } from './testing.ts';
-import { useTestServer } from './testServer.ts';
+import type { AnswerRecord, ShoutRecord, ThreadRecord } from '../../../model/records.ts';
+import { TEST_START, until } from '../../../testing/backend.ts';
+import { useTestServer } from '../../../testing/useTestServer.ts';
 
 const fixture = useTestServer('messaging');
 let accounts = 0;

@@ -20,7 +20,7 @@ import { watch, type WatchStopHandle } from 'vue';
 import type { Backend } from './core.ts';
 import { plainCopy, type LiveEntry, type LiveList, type LiveObject } from './live.ts';
 import type { MomentObject } from './moments.ts';
-import { compareKeys, isValidKey, paths } from './paths.ts';
+import { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
 import type {
   AnswerRecord,
   CutRecord,
@@ -31,7 +31,7 @@ import type {
   PostRecord,
   ShoutRecord,
   ThreadRecord,
-} from './records.ts';
+} from '../../../model/records.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIVE_STREAMS = 5;

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { Backend } from './core.ts';
 import type { MomentCache } from './moments.ts';
-import { testBackendDeps, TEST_START, until } from './testing.ts';
-import { useTestServer } from './testServer.ts';
+import { testBackendDeps, TEST_START, until } from '../../../testing/backend.ts';
+import { useTestServer } from '../../../testing/useTestServer.ts';
 
 const fixture = useTestServer('moments');
 let accounts = 0;

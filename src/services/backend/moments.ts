@@ -17,7 +17,7 @@ import {
 import { shallowReactive } from 'vue';
 import type { Backend } from './core.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
-import { isValidKey, paths } from './paths.ts';
+import { isValidKey, paths } from '../../../model/paths.ts';
 import type {
   AssessmentRecord,
   AuthorRecord,
@@ -26,7 +26,7 @@ import type {
   MomentRecord,
   MomentState,
   MomentType,
-} from './records.ts';
+} from '../../../model/records.ts';
 
 export type MomentObject = LiveObject<MomentRecord>;
 

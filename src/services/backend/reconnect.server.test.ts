@@ -1,8 +1,8 @@
 import { onValue, ref, set, type Database } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer } from '../../../server/test/harness.ts';
+import { ADMIN_SECRET, startTestServer } from '../../../testing/harness.ts';
 import { Backend } from './core.ts';
-import { adminRest, testBackendDeps, type TestBackendDeps } from './testing.ts';
+import { adminRest, testBackendDeps, type TestBackendDeps } from '../../../testing/backend.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

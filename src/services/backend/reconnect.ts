@@ -1,7 +1,8 @@
 // Back in seconds after an outage: the SDK's own reconnect backs off to minutes, so while the connection is
 // down the server is probed cheaply and, the moment it answers, the SDK is made to reconnect at once.
 import { goOffline, goOnline, onValue, ref, type Database } from 'firebase/database';
-import { paths } from './paths.ts';
+import { paths } from '../../../model/paths.ts';
+import { platformSetTimer } from '../../shared/timers.ts';
 
 export interface ReconnectDeps {
   /** True when the server answers; never throws for an unreachable server. */
@@ -120,12 +121,7 @@ export function keepConnected(
       goOffline(database);
       goOnline(database);
     },
-    setTimer:
-      options.setTimer ??
-      ((run, ms) => {
-        const timer = setTimeout(run, ms);
-        return () => clearTimeout(timer);
-      }),
+    setTimer: options.setTimer ?? platformSetTimer,
     now: options.now ?? (() => Date.now()),
     log: options.log ?? console,
     ...(options.probeEveryMs === undefined ? {} : { probeEveryMs: options.probeEveryMs }),

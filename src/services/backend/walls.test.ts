@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Backend } from './core.ts';
-import type { ControlsRecord, Defaults, PositionRecord } from './records.ts';
-import { TEST_START } from './testing.ts';
-import { liveMomentRecord } from './walls.ts';
-import { useTestServer } from './testServer.ts';
+import type { ControlsRecord, Defaults, PositionRecord } from '../../../model/records.ts';
+import { TEST_START } from '../../../testing/backend.ts';
+import { liveMomentRecord } from '../../../model/builders.ts';
+import { useTestServer } from '../../../testing/useTestServer.ts';
 
 const fixture = useTestServer('walls');
 let accounts = 0;

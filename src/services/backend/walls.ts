@@ -14,22 +14,14 @@ import {
 } from 'firebase/database';
 import type { Backend } from './core.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
-import { compareKeys, isValidKey, paths } from './paths.ts';
+import { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
 import type {
   ControlsRecord,
-  LiveMomentRecord,
   PositionRecord,
   SessionRecord,
   WallRecord,
-} from './records.ts';
-
-export interface LiveMomentFields {
-  eventId?: string | null;
-  momentId?: string | null;
-  authorId?: string | null;
-  hlsUri?: string | null;
-  mpdUri?: string | null;
-}
+} from '../../../model/records.ts';
+import { liveMomentRecord, type LiveMomentFields } from '../../../model/builders.ts';
 
 function checkedKey(wallId: string): string {
   if (!isValidKey(wallId)) throw new Error(`invalid wall key ${JSON.stringify(wallId)}`);
@@ -134,18 +126,6 @@ export function getWallLatestSession(
 
 export function getWallControls(backend: Backend, wallId: string): LiveObject<ControlsRecord> | null {
   return backend.getObject<ControlsRecord>(paths.controls(checkedKey(wallId)));
-}
-
-/** The live moment record, fields in their fixed order, empty texts left out. */
-export function liveMomentRecord(fields: LiveMomentFields): LiveMomentRecord {
-  const record: LiveMomentRecord = { play: true };
-  const given = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
-  if (given(fields.eventId)) record.event = fields.eventId;
-  if (given(fields.momentId)) record.moment = fields.momentId;
-  if (given(fields.authorId)) record.author = fields.authorId;
-  if (given(fields.hlsUri)) record.hls_uri = fields.hlsUri;
-  if (given(fields.mpdUri)) record.mpd_uri = fields.mpdUri;
-  return record;
 }
 
 /** Reads `controls` (or a query of it) once; a refusal is logged and yields nothing. */

@@ -1,14 +1,14 @@
 import type { DataSnapshot, Query } from 'firebase/database';
 import { shallowReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { BeaconWatch } from '../../app/seams.ts';
+import type { BeaconWatch } from '../../shared/seams.ts';
 import { Backend } from '../backend/core.ts';
 import { pathOf } from '../backend/live.ts';
-import { until } from '../backend/testing.ts';
+import { until } from '../../../testing/backend.ts';
 import { beaconPull, configureBeaconPull } from './index.ts';
 import { BeaconPull, type BeaconPullDeps, type NearbySet } from './pull.ts';
-import { useTestServer } from '../backend/testServer.ts';
-import { seededRandom } from '../../../server/test/random.ts';
+import { useTestServer } from '../../../testing/useTestServer.ts';
+import { seededRandom } from '../../../testing/random.ts';
 
 const fixture = useTestServer('beacons');
 let accounts = 0;

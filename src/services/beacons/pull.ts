@@ -1,7 +1,7 @@
 // Which authors stand near this display's beacons, and moments of theirs for the "nearby" strategy.
 import { orderByChild, query, startAt, type DataSnapshot, type Query } from 'firebase/database';
 import type { Backend } from '../backend/core.ts';
-import { isValidKey, paths } from '../backend/paths.ts';
+import { isValidKey, paths } from '../../../model/paths.ts';
 
 /** Where and how far an author was last seen at one beacon. */
 export interface BeaconContact {

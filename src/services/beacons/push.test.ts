@@ -1,10 +1,11 @@
 import { onValue } from 'firebase/database';
 import { shallowReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { FakeBeaconPlatform, type BeaconReading } from '../../platform/ranging.ts';
+import type { BeaconReading } from '../../platform/ranging.ts';
+import { FakeBeaconPlatform } from '../../../testing/platformFakes.ts';
 import { Backend } from '../backend/core.ts';
-import { until } from '../backend/testing.ts';
-import { useTestServer } from '../backend/testServer.ts';
+import { until } from '../../../testing/backend.ts';
+import { useTestServer } from '../../../testing/useTestServer.ts';
 import { BeaconPush, type BeaconPushDeps } from './push.ts';
 
 const fixture = useTestServer('beacon-push');

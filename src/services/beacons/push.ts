@@ -3,7 +3,7 @@ import { set, update, type DatabaseReference } from 'firebase/database';
 import type { Backend } from '../backend/core.ts';
 import type { LiveList } from '../backend/live.ts';
 import { plainCopy } from '../backend/live.ts';
-import { paths } from '../backend/paths.ts';
+import { paths } from '../../../model/paths.ts';
 import type { BeaconPlatform, BeaconReading } from '../../platform/ranging.ts';
 
 /** One physical beacon of `credentials/beacons`. */

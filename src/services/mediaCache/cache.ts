@@ -1,5 +1,6 @@
 // The wall's media bytes, kept locally within a count and byte budget so that it can go on presenting
 // while the server or the network is away. Least recently used entries make room for new ones.
+import { DEFAULT_MEDIA_BUDGET, type MediaBudget } from '../../shared/settings.ts';
 
 export interface MediaMeta {
   /** The stored media address (`photo_uri`, `mp4_uri`), not a signed one: signatures change. */
@@ -20,12 +21,7 @@ export interface MediaStore {
   remove(key: string): Promise<void>;
 }
 
-export interface MediaBudget {
-  maxCount: number;
-  maxBytes: number;
-}
-
-export const DEFAULT_MEDIA_BUDGET: MediaBudget = { maxCount: 60, maxBytes: 200 * 1024 * 1024 };
+export { DEFAULT_MEDIA_BUDGET, type MediaBudget };
 
 export interface MediaCacheDeps {
   /** May still be opening. */

@@ -2,9 +2,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import { startTestServer, type TestServer } from '../../../testing/harness.ts';
 import { Backend } from '../backend/core.ts';
-import { testBackendDeps, type TestBackendDeps } from '../backend/testing.ts';
+import { testBackendDeps, type TestBackendDeps } from '../../../testing/backend.ts';
 import { S3 } from './s3.ts';
 import { fetchTransfer } from './transfer.ts';
 

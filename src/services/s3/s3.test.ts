@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../testing/harness.ts';
 import { Backend } from '../backend/core.ts';
 import { recordKey } from '../backend/live.ts';
 import {
@@ -8,7 +8,7 @@ import {
   until,
   type AdminRest,
   type TestBackendDeps,
-} from '../backend/testing.ts';
+} from '../../../testing/backend.ts';
 import { NO_CREDENTIALS, S3, type AwsCredentials, type S3Deps } from './s3.ts';
 import { presignGetObject } from './sigv4.ts';
 import type { FileTransfer, TransferOptions, TransferProgress, TransferResult } from './transfer.ts';

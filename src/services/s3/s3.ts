@@ -1,7 +1,7 @@
 // The one gateway to the object store: signed read URLs of stored media, and form uploads of local files.
 import { shallowReactive } from 'vue';
-import type { ObjectStore } from '../../app/seams.ts';
-import type { S3Settings } from '../../app/settings.ts';
+import type { ObjectStore } from '../../shared/seams.ts';
+import type { S3Settings } from '../../shared/settings.ts';
 import { ReadClient } from './client.ts';
 import type { FileTransfer, RunningTransfer, TransferOptions, TransferResult } from './transfer.ts';
 

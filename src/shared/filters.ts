@@ -1,4 +1,4 @@
-import type { TranslatableText } from '../services/backend/records.ts';
+import type { TranslatableText } from '../../model/records.ts';
 
 /**
  * Picks the current language out of a text held per language; plain texts and records without that
@@ -13,9 +13,4 @@ export function translateObject(
     return input[language];
   }
   return input;
-}
-
-/** Marks a media address as loadable by the video element; Vue binds addresses as they are. */
-export function trusted(address: string | undefined): string | undefined {
-  return address;
 }

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { applyOverride, settingsFromBuild } from '../src/app/settings.ts';
 import { Backend } from '../src/services/backend/core.ts';
-import { testBackendDeps } from '../src/services/backend/testing.ts';
+import { testBackendDeps } from '../testing/backend.ts';
 import { S3 } from '../src/services/s3/s3.ts';
 import { SignedAddressCache, SIGNED_URL_SECONDS } from '../src/services/s3/signedAddresses.ts';
 import { fetchTransfer } from '../src/services/s3/transfer.ts';

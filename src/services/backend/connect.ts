@@ -2,9 +2,9 @@
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import { createAuthObject } from '../services/backend/auth.ts';
-import type { FirebaseConnection } from '../services/backend/core.ts';
-import { healthProbe, keepConnected } from '../services/backend/reconnect.ts';
+import { createAuthObject } from './auth.ts';
+import type { FirebaseConnection } from './core.ts';
+import { healthProbe, keepConnected } from './reconnect.ts';
 
 export interface FirebaseSettings {
   /** The web config of a Firebase project; null for the embedded lumora-server at `origin`. */

@@ -1,5 +1,5 @@
 // What start-up needs of the device services; the services themselves live in services/.
-import type { PositionRecord } from '../services/backend/records.ts';
+import type { PositionRecord } from '../../model/records.ts';
 
 export interface PositionSource {
   /** One position fix; fails when the position is unavailable or refused. */

@@ -1,7 +1,7 @@
 // Test fixture: one lumora-server per test file, a database namespace of its own per test.
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../server/test/harness.ts';
-import { adminRest, testBackendDeps, type AdminRest, type TestBackendDeps } from './testing.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from './harness.ts';
+import { adminRest, testBackendDeps, type AdminRest, type TestBackendDeps } from './backend.ts';
 
 export interface TestNamespace {
   namespace: string;

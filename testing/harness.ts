@@ -13,8 +13,8 @@ import {
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database as SdkDatabase } from 'firebase/database';
 import { afterAll, beforeAll } from 'vitest';
-import { silentLogger, type Logger } from '../log.ts';
-import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import { silentLogger, type Logger } from '../server/log.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server.ts';
 
 export const ADMIN_SECRET = 'test-admin-secret-0123456789';
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { ControlsRecord } from '../services/backend/records.ts';
+import type { ControlsRecord } from '../../model/records.ts';
 import { isApp } from '../platform/native.ts';
-import { ROOT_EVENT_ID } from './settings.ts';
+import { ROOT_EVENT_ID } from '../shared/settings.ts';
 
 /** State shared by every screen. */
 export interface RootState {

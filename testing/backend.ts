@@ -1,8 +1,8 @@
 // Test helper: Backend dependencies pointing at a running lumora-server, with a clock the test moves.
 import { enableLogging } from 'firebase/database';
 import { watch } from 'vue';
-import { createConnector, type Connector } from '../../platform/firebase.ts';
-import type { BackendDeps } from './core.ts';
+import { createConnector, type Connector } from '../src/services/backend/connect.ts';
+import type { BackendDeps } from '../src/services/backend/core.ts';
 
 export interface TestClock {
   /** Milliseconds since 1970. */

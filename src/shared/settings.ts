@@ -1,0 +1,51 @@
+// The settings' shapes and fixed values, shared by the services and the screens; loading them is the app's job.
+
+/** The Firebase web config the app needs; the SDK's own options type accepts it as it is. */
+export interface FirebaseWebConfig {
+  databaseURL: string;
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+  measurementId?: string;
+}
+
+/** How many media, and how many bytes of them, a wall keeps at most. */
+export interface MediaBudget {
+  maxCount: number;
+  maxBytes: number;
+}
+
+/** Settings of the build, overridable at run time by a `config.json` next to index.html. */
+export interface AppSettings {
+  /** The Firebase web config; null runs against the embedded lumora-server at the page's origin. */
+  firebase: FirebaseWebConfig | null;
+  googleUrl: string;
+  pushUrl: string;
+  s3: S3Settings;
+  /** How many media, and how many bytes of them, a wall keeps locally to present through outages. */
+  mediaCache: MediaBudget;
+}
+
+/** Where the object store lives. */
+export interface S3Settings {
+  /** The public domain under which the store serves virtual-hosted buckets; stored media addresses use it. */
+  domain: string;
+  /** A path-style endpoint for read URLs and uploads ("/s3" is relative to the page); null: virtual-hosted. */
+  endpoint: string | null;
+  region: string;
+}
+
+export const DEFAULT_S3: S3Settings = { domain: 's3.amazonaws.com', endpoint: null, region: 'us-east-1' };
+
+export const DEFAULT_MEDIA_BUDGET: MediaBudget = { maxCount: 60, maxBytes: 200 * 1024 * 1024 };
+
+export const LANGUAGES = ['nl'] as const;
+
+/** The event key of the root state's `event` record. */
+export const ROOT_EVENT_ID = '-KQuQwwvhzUkFmKCYevq';
+
+/** Passed to every registration; used only when neither the controls nor the defaults name an event. */
+export const FALLBACK_EVENT_ID = '-KOP8BTP3QnLpFyWu5lK';
