@@ -3,7 +3,8 @@ import { CliError } from './errors.ts';
 import { listEvents } from './events.ts';
 import { assessmentRecord, liveMomentRecord, type LiveMomentFields } from './records.ts';
 import type { RestClient } from './rest.ts';
-import { asTree } from './tree.ts';
+import { paths } from '../model/paths.ts';
+import { asTree, segments } from './tree.ts';
 import { listWalls, resolveTargets } from './walls.ts';
 
 export interface Output {
@@ -41,41 +42,44 @@ export async function runCommand(
 }
 
 async function setControl(ctx: CommandContext, field: ControlField, value: boolean | string, target: Target) {
-  if (field === 'event' && !(await ctx.client.exists(['events', value as string])))
+  if (field === 'event' && !(await ctx.client.exists(segments(paths.events, value as string))))
     throw new CliError(`unknown event ${value as string} (see "lumora events")`);
   const walls = await resolveTargets(ctx.client, target);
   return fanOut(ctx, walls, `${field} = ${JSON.stringify(value)}`, (wall) =>
-    ctx.client.put(['controls', wall, field], value),
+    ctx.client.put(segments(paths.controls(wall), field), value),
   );
 }
 
 async function pushLive(ctx: CommandContext, fields: LiveMomentFields) {
   const record = liveMomentRecord(fields);
-  const accepting = await ctx.client.get(['controls'], { orderBy: 'live/accept', equalTo: true });
+  const accepting = await ctx.client.get(segments(paths.allControls), {
+    orderBy: 'live/accept',
+    equalTo: true,
+  });
   const walls = Object.keys(asTree(accepting)).sort();
   if (walls.length === 0) {
     ctx.output.out('no wall accepts live streams; nothing pushed');
     return 0;
   }
   return fanOut(ctx, walls, 'live stream pushed', (wall) =>
-    ctx.client.put(['controls', wall, 'live', 'moment'], record),
+    ctx.client.put(segments(paths.liveMoment(wall)), record),
   );
 }
 
 async function stopLive(ctx: CommandContext, target: Target) {
   const walls = await resolveTargets(ctx.client, target);
   return fanOut(ctx, walls, 'live stream removed', (wall) =>
-    ctx.client.delete(['controls', wall, 'live', 'moment']),
+    ctx.client.delete(segments(paths.liveMoment(wall))),
   );
 }
 
 async function assess(ctx: CommandContext, event: string, moment: string, approved: boolean) {
-  if (!(await ctx.client.exists(['events', event])))
+  if (!(await ctx.client.exists(segments(paths.event(event)))))
     throw new CliError(`unknown event ${event} (see "lumora events")`);
   // An assessment of a moment that does not exist would sit in the event's lists for ever.
-  if (!(await ctx.client.exists(['moments', event, moment])))
+  if (!(await ctx.client.exists(segments(paths.moments(event), moment))))
     throw new CliError(`unknown moment ${moment} of event ${event}`);
-  await ctx.client.put(['assessments', event, moment], assessmentRecord(approved, ctx.now()));
+  await ctx.client.put(segments(paths.assessments(event), moment), assessmentRecord(approved, ctx.now()));
   ctx.output.out(`${approved ? 'approved' : 'rejected'} moment ${moment} of event ${event}`);
   return 0;
 }

@@ -1,6 +1,7 @@
 import type { RestClient } from './rest.ts';
 import { NONE, formatTable, yesNoCell } from './table.ts';
-import { asTree } from './tree.ts';
+import { paths } from '../model/paths.ts';
+import { asTree, segments } from './tree.ts';
 
 /** An event's label is a text or a record of texts by language; the walls speak Dutch, so Dutch first. */
 export function labelText(label: unknown): string | null {
@@ -15,7 +16,7 @@ export function labelText(label: unknown): string | null {
 }
 
 export async function listEvents(client: RestClient): Promise<string> {
-  const events = asTree(await client.get(['events']));
+  const events = asTree(await client.get(segments(paths.events)));
   const keys = Object.keys(events).sort();
   if (keys.length === 0) return 'no events';
   const rows = keys.map((key) => {

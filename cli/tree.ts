@@ -4,3 +4,11 @@ export type Tree = Record<string, unknown>;
 export function asTree(value: unknown): Tree {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Tree) : {};
 }
+
+/**
+ * A REST path as segments: `path` comes from the shared path builders with checked keys, so splitting it is
+ * safe; keys read from records go in `keys`, each kept one segment whatever it holds.
+ */
+export function segments(path: string, ...keys: string[]): string[] {
+  return [...path.split('/'), ...keys];
+}

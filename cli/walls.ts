@@ -3,11 +3,12 @@ import { CliError, usageError } from './errors.ts';
 import { labelText } from './events.ts';
 import type { RestClient } from './rest.ts';
 import { NONE, formatTable, textCell, yesNoCell } from './table.ts';
-import { asTree, type Tree } from './tree.ts';
+import { paths } from '../model/paths.ts';
+import { asTree, segments, type Tree } from './tree.ts';
 
 /** The keys of `controls`, the walls an operator can steer, in key order. */
 export async function wallKeys(client: RestClient): Promise<string[]> {
-  return Object.keys(asTree(await client.get(['controls'], { shallow: true }))).sort();
+  return Object.keys(asTree(await client.get(segments(paths.allControls), { shallow: true }))).sort();
 }
 
 export async function resolveTargets(client: RestClient, target: Target): Promise<string[]> {
@@ -40,7 +41,7 @@ async function emails(client: RestClient, uids: Set<string>): Promise<Map<string
   const found = new Map<string, string>();
   await Promise.all(
     [...uids].map(async (uid) => {
-      const email = await client.get(['authors', uid, 'email']);
+      const email = await client.get(segments(paths.authors, uid, 'email'));
       if (typeof email === 'string' && email !== '') found.set(uid, email);
     }),
   );
@@ -56,9 +57,9 @@ async function lastSeen(client: RestClient, wallId: string): Promise<unknown> {
 
 export async function listWalls(client: RestClient): Promise<string> {
   const [walls, controls, events] = await Promise.all([
-    client.get(['walls']).then(asTree),
-    client.get(['controls']).then(asTree),
-    client.get(['events']).then(asTree),
+    client.get(segments(paths.walls)).then(asTree),
+    client.get(segments(paths.allControls)).then(asTree),
+    client.get(segments(paths.events)).then(asTree),
   ]);
   // A wall whose registration stopped before its controls were saved has a wall record only.
   const keys = [...new Set([...Object.keys(controls), ...Object.keys(walls)])].sort();
