@@ -2,12 +2,7 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { RootState } from '../state/rootState.ts';
 import type { Backend } from '../services/backend/core.ts';
-import type {
-  AuthorRecord,
-  ControlsRecord,
-  LiveMomentRecord,
-  MomentRecord,
-} from '../../model/records.ts';
+import type { AuthorRecord, ControlsRecord, LiveMomentRecord, MomentRecord } from '../../model/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
 import { SignedAddressCache } from '../services/s3/signedAddresses.ts';
 import { Sequencer, type SequencerDeps } from './sequencer.ts';

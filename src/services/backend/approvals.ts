@@ -1,6 +1,12 @@
 // The approvals of an event as a feed of plain reports, and the moment records the wall presents, so that
 // the code choosing what a wall shows needs neither the SDK nor a database to run.
-import { onChildAdded, onChildChanged, onChildRemoved, type DataSnapshot, type Query } from 'firebase/database';
+import {
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
 import type { AssessmentRecord, MomentRecord } from '../../../model/records.ts';
 
 /** Told of each approved moment: keyed by moment, with its assessment. */
