@@ -1,10 +1,11 @@
 // Sequencer benchmark: the cost of one pick, from next() to the write of `current`, on large lists.
 // No database: approvals are handed in directly and moment records are inert stand-ins.
 import { performance } from 'node:perf_hooks';
-import type { Query } from 'firebase/database';
 import { General } from '../src/state/general.ts';
 import { Sequencer, type SequencerDeps } from '../src/display/sequencer.ts';
+import { vueObservable } from '../src/display/observable.ts';
 import type { AssessmentRecord, ControlsRecord } from '../model/records.ts';
+import type { MomentSource } from '../src/services/backend/approvals.ts';
 import { seededRandom } from '../testing/random.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -15,7 +16,7 @@ const START = Date.UTC(2024, 4, 1, 10, 0, 0, 0);
 type Added = (id: string, a: AssessmentRecord) => void;
 
 const silent = { log() {}, info() {}, warn() {}, error() {} };
-const inertMoment = { value: null, loaded: () => new Promise(() => {}), dispose() {} };
+const inertMoment: MomentSource = { value: null, loaded: () => new Promise(() => {}), dispose() {} };
 
 /** A controls record that stamps the time of every write of `current`. */
 function stampingWall() {
@@ -48,10 +49,15 @@ function build(n: number, isApp: boolean) {
   let added: Added = () => {};
   let ids: string[] = [];
   const deps: SequencerDeps = {
-    backend: {
-      getApprovedMomentsRef: () => ({}) as Query,
-      getMoment: () => inertMoment as unknown as ReturnType<SequencerDeps['backend']['getMoment']>,
-    },
+    approvals: () => ({
+      listen: (listener) => {
+        added = (id, a) => listener.added(id, a);
+        return () => {};
+      },
+    }),
+    loadMoment: () => inertMoment,
+    // Observable as on the screen, so that a pick costs what it costs there.
+    observable: vueObservable,
     beaconPull: {
       pickRandomMoment: (event) =>
         Promise.resolve({ event, moment: ids[Math.floor(random() * ids.length)]!, author: 'a' }),
@@ -63,10 +69,6 @@ function build(n: number, isApp: boolean) {
     log: silent,
     dropSignedUrl: () => {},
     setActive: () => {},
-    listenApproved: (_query, onAdded) => {
-      added = onAdded;
-      return () => {};
-    },
   };
   const seq = new Sequencer(deps);
   seq.onEventChange(EV);

@@ -77,7 +77,7 @@ function setUp(
   const deps: ScreenDeps = {
     rootState,
     backend: {
-      getApprovedMomentsRef: () => {
+      getApprovals: () => {
         throw new Error('not used');
       },
       getMoment: () => null,

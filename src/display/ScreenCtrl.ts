@@ -2,15 +2,11 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { RootState } from '../state/rootState.ts';
 import type { Backend } from '../services/backend/core.ts';
-import type {
-  AuthorRecord,
-  ControlsRecord,
-  LiveMomentRecord,
-  MomentRecord,
-} from '../../model/records.ts';
+import type { AuthorRecord, ControlsRecord, LiveMomentRecord, MomentRecord } from '../../model/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
 import { SignedAddressCache } from '../services/s3/signedAddresses.ts';
 import { Sequencer, type SequencerDeps } from './sequencer.ts';
+import { vueObservable } from './observable.ts';
 import { PREFETCH_AHEAD, ShownMedia, type MediaCachePort, type Shown } from './shownMedia.ts';
 
 export const NAV_BAR_MS = 3000;
@@ -26,7 +22,7 @@ const KEY_A = 65;
 
 export interface ScreenDeps {
   rootState: RootState;
-  backend: Pick<Backend, 'getApprovedMomentsRef' | 'getMoment' | 'getAuthor'>;
+  backend: Pick<Backend, 'getApprovals' | 'getMoment' | 'getAuthor'>;
   beaconPull: SequencerDeps['beaconPull'] & {
     onNearbyAuthors(listener: (nearby: NearbySet) => void): () => void;
   };
@@ -106,7 +102,9 @@ export class ScreenCtrl {
       log: deps.log,
     });
     const sequencerDeps: SequencerDeps = {
-      backend: deps.backend,
+      approvals: (eventId) => deps.backend.getApprovals(eventId),
+      loadMoment: (eventId, momentId) => deps.backend.getMoment(eventId, momentId),
+      observable: vueObservable,
       beaconPull: deps.beaconPull,
       wall: () => deps.rootState.wall,
       isApp: deps.isApp,

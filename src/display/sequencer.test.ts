@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, ref, watch } from 'vue';
-import { Backend } from '../services/backend/core.ts';
+import type { ApprovalFeed, ApprovalListener, MomentSource } from '../services/backend/approvals.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
 import { TEST_START, until, type LogLine } from '../../testing/backend.ts';
-import { useTestServer, type TestNamespace } from '../../testing/useTestServer.ts';
+import { vueObservable } from './observable.ts';
 import {
   ERROR_PAUSE_MS,
   IMMEDIATE_RETRIES,
@@ -15,9 +15,6 @@ import {
   Sequencer,
   type SequencerDeps,
 } from './sequencer.ts';
-
-const fixture = useTestServer('sequencer');
-let accounts = 0;
 
 const EV = '-Nev000000000000000a';
 const EV2 = '-Nev000000000000000b';
@@ -59,46 +56,108 @@ function fakeTimers() {
   };
 }
 
-/** Approvals delivered by the test instead of the database's child events. */
-function fakeApprovals() {
-  const hooks = {
-    added: null as null | ((id: string, a: AssessmentRecord) => void),
-    removed: null as null | ((id: string, a: AssessmentRecord) => void),
-    stops: 0,
+/**
+ * The approvals and moment records of the test's events, in memory, reported as the database reports them:
+ * a new listen and a load are answered after the current task, as a reply from the network is; changes
+ * while listening are reported at once.
+ */
+function memoryDatabase() {
+  const approvals = new Map<string, Map<string, AssessmentRecord>>();
+  const records = new Map<string, unknown>();
+  const listens = new Set<{ event: string; listener: ApprovalListener; answered: boolean }>();
+  const answers: Promise<void>[] = [];
+  const options = { refuseMoments: false };
+  const of = (event: string) => {
+    let list = approvals.get(event);
+    if (list === undefined) approvals.set(event, (list = new Map()));
+    return list;
   };
-  const listenApproved: NonNullable<SequencerDeps['listenApproved']> = (_query, added, removed) => {
-    hooks.added = added;
-    hooks.removed = removed;
-    return () => void hooks.stops++;
+  const answer = (run: () => void) =>
+    void answers.push(new Promise<void>((resolve) => setTimeout(() => (run(), resolve()), 0)));
+  const tell = (event: string, report: (listener: ApprovalListener) => void) => {
+    for (const listen of [...listens]) if (listen.event === event && listen.answered) report(listen.listener);
   };
   return {
-    hooks,
-    listenApproved,
-    add: (id: string, ms: number) => hooks.added!(id, { approved: true, timestamp: iso(ms) }),
-    remove: (id: string, ms: number) => hooks.removed!(id, { approved: true, timestamp: iso(ms) }),
+    options,
+    feed: (event: string): ApprovalFeed => ({
+      listen(listener) {
+        const listen = { event, listener, answered: false };
+        listens.add(listen);
+        // The first answer holds the approvals as they are by then, in key order.
+        answer(() => {
+          if (!listens.has(listen)) return;
+          listen.answered = true;
+          for (const id of [...of(event).keys()].sort()) listener.added(id, of(event).get(id)!);
+        });
+        return () => void listens.delete(listen);
+      },
+    }),
+    load(event: string, momentId: string): MomentSource {
+      let settle!: { resolve(source: MomentSource): void; reject(error: Error): void };
+      const loaded = new Promise<MomentSource>((resolve, reject) => (settle = { resolve, reject }));
+      loaded.catch(() => {});
+      let state: 'loading' | 'loaded' | 'disposed' = 'loading';
+      const source = {
+        value: null as MomentRecord | null,
+        loaded: () => loaded,
+        dispose() {
+          if (state === 'loading') settle.reject(new Error('disposed before it loaded'));
+          state = 'disposed';
+        },
+      };
+      answer(() => {
+        if (state !== 'loading') return;
+        if (options.refuseMoments)
+          return settle.reject(new Error(`permission_denied at ${event}/${momentId}`));
+        state = 'loaded';
+        source.value = (records.get(`${event}/${momentId}`) ?? null) as MomentRecord | null;
+        settle.resolve(source);
+      });
+      return source;
+    },
+    /** Approves a moment at a time, or gives its approval a new time. */
+    approve(event: string, id: string, ms: number) {
+      const list = of(event);
+      const before = list.get(id);
+      const assessment: AssessmentRecord = { approved: true, timestamp: iso(ms) };
+      list.set(id, assessment);
+      tell(event, (listener) =>
+        before === undefined ? listener.added(id, assessment) : listener.changed(id, assessment),
+      );
+    },
+    withdraw(event: string, id: string) {
+      const before = of(event).get(id);
+      if (before === undefined) return;
+      of(event).delete(id);
+      tell(event, (listener) => listener.removed(id, before));
+    },
+    /** Writes a moment record; null deletes it. */
+    put(event: string, id: string, record: unknown) {
+      if (record === null) records.delete(`${event}/${id}`);
+      else records.set(`${event}/${id}`, record);
+    },
+    /** Resolves once every answer asked for so far, and those they asked for, has been given. */
+    async answered() {
+      while (answers.length > 0) await answers.shift();
+    },
   };
 }
 
 interface Options {
-  signIn?: boolean;
   isApp?: boolean;
   /** Scripted draws; the lowest value of the range once they run out. */
   draws?: number[];
   nearby?: SequencerDeps['beaconPull']['pickRandomMoment'];
-  /** Deliver approvals from the test rather than from the database. */
-  fake?: boolean;
+  /** The database refuses every moment record, as it does while signed out. */
+  refuseMoments?: boolean;
   /** The screen's offline state: which moments are playable (null: online) and the records it kept. */
   offline?: { playable: Set<string> | null; known: Map<string, MomentRecord> };
 }
 
 /** A Sequencer on a database of its own, wired to a reactive controls record as the screen wires it. */
-async function setUp(options: Options = {}) {
-  const ns: TestNamespace = fixture.namespace();
-  const backend = new Backend(ns.deps);
-  if (options.signIn !== false) {
-    const authData = await backend.auth!.createUser(`sequencer${++accounts}@example.com`, 'secret1');
-    await backend.initEssentials(authData);
-  }
+function setUp(options: Options = {}) {
+  const db = memoryDatabase();
+  db.options.refuseMoments = options.refuseMoments === true;
   const wall = reactive<ControlsRecord>({});
   const timers = fakeTimers();
   const lines = reactive<LogLine[]>([]);
@@ -108,9 +167,10 @@ async function setUp(options: Options = {}) {
   const ranges: [number, number][] = [];
   const active = reactive<boolean[]>([]);
   const dropped: string[] = [];
-  const approvals = fakeApprovals();
   const seq = new Sequencer({
-    backend,
+    approvals: (event) => db.feed(event),
+    loadMoment: (event, momentId) => db.load(event, momentId),
+    observable: vueObservable,
     beaconPull: {
       pickRandomMoment: options.nearby ?? (() => Promise.reject(new Error('authorId is undefined'))),
     },
@@ -124,7 +184,6 @@ async function setUp(options: Options = {}) {
     log: { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') },
     dropSignedUrl: (address) => void dropped.push(address),
     setActive: (flag) => void active.push(flag),
-    listenApproved: options.fake ? approvals.listenApproved : undefined,
     playable: () => {
       const playable = options.offline?.playable ?? null;
       return playable === null ? null : (item) => playable.has(item.momentId);
@@ -146,8 +205,7 @@ async function setUp(options: Options = {}) {
   const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.text);
   const picks = () => lines.filter((l) => l.text === '***** NEXT *****').length;
   return {
-    ...ns,
-    backend,
+    db,
     seq,
     wall,
     timers,
@@ -158,43 +216,54 @@ async function setUp(options: Options = {}) {
     ranges,
     active,
     dropped,
-    approvals,
+    approvals: {
+      add: (id: string, ms: number) => db.approve(EV, id, ms),
+      remove: (id: string) => db.withdraw(EV, id),
+    },
     /** Moment keys in the order of the view. */
     view: () => seq.orderedKeys().map((key) => seq.items.get(key)!.momentId),
     stop: () => stops.forEach((s) => s()),
   };
 }
 
-/** Puts moments and their approvals (one minute apart, the first oldest) into the database. */
-async function seed(rest: TestNamespace['rest'], event: string, moments: Record<string, MomentRecord>) {
-  await rest.put(`moments/${event}`, moments);
-  const assessments: Record<string, AssessmentRecord> = {};
-  Object.keys(moments).forEach((id, i) => {
-    assessments[id] = { approved: true, timestamp: iso(TEST_START + i * MINUTE) };
-  });
-  await rest.put(`assessments/${event}`, assessments);
+type Test = ReturnType<typeof setUp>;
+
+/** Follows an event, once the database has answered the listen. */
+async function follow(t: Test, event: string) {
+  t.wall.event = event;
+  await nextTick();
+  await t.db.answered();
 }
 
-/** Fake approvals of moments -Nm0 … (the first oldest), with their records in the database. */
-async function fakeList(t: Awaited<ReturnType<typeof setUp>>, n: number, record = photo) {
-  const moments: Record<string, MomentRecord> = {};
-  for (let i = 0; i < n; i++) moments[`-Nm${i}`] = record(`m${i}`);
-  await t.rest.put(`moments/${EV}`, moments);
-  t.wall.event = EV;
-  await nextTick();
+/** Puts moments and their approvals (one minute apart, the first oldest) into the database. */
+function seed(t: Test, event: string, moments: Record<string, MomentRecord>) {
+  Object.entries(moments).forEach(([id, record], i) => {
+    t.db.put(event, id, record);
+    t.db.approve(event, id, TEST_START + i * MINUTE);
+  });
+}
+
+/** Approvals of moments -Nm0 … (the first oldest), with their records in the database. */
+async function fakeList(t: Test, n: number, record = photo) {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    ids.push(`-Nm${i}`);
+    t.db.put(EV, `-Nm${i}`, record(`m${i}`));
+  }
+  await follow(t, EV);
   // Present the first moment, so the additions after it pick nothing more.
   t.wall.current = { key: 'none', id: 'none' };
   await nextTick();
   for (let i = 0; i < n; i++) t.approvals.add(`-Nm${i}`, TEST_START + i * MINUTE);
-  return Object.keys(moments);
+  return ids;
 }
 
 const currentId = (t: { wall: ControlsRecord }) => t.wall.current?.id;
 
 describe('the ordered view', () => {
   it('puts the newest approval first and equal times by moment key, descending', async () => {
-    const t = await setUp({ fake: true });
-    t.wall.event = EV;
+    const t = setUp();
+    await follow(t, EV);
     t.wall.current = { key: 'x', id: 'x' };
     await nextTick();
     t.approvals.add('-K1', TEST_START + 5 * MINUTE);
@@ -205,8 +274,8 @@ describe('the ordered view', () => {
   });
 
   it('stays the fresh sort of the keys through bursts, single additions and removals', async () => {
-    const t = await setUp({ fake: true });
-    t.wall.event = EV;
+    const t = setUp();
+    await follow(t, EV);
     t.wall.current = { key: 'x', id: 'x' };
     await nextTick();
     let state = 7;
@@ -225,7 +294,7 @@ describe('the ordered view', () => {
       const ids = [...live.keys()];
       for (let i = 0; i < rnd(3) && ids.length > 0; i++) {
         const id = ids[rnd(ids.length)]!;
-        t.approvals.remove(id, live.get(id)!);
+        t.approvals.remove(id);
         live.delete(id);
       }
       expect(t.seq.orderedKeys()).toEqual(fresh());
@@ -242,7 +311,7 @@ describe('strategies', () => {
     { n: 4, strategy: RECENT, range: [0, 4] },
     { n: 4, strategy: RANDOM, range: [0, 4] },
   ])('a $strategy pick among $n items draws from $range', async ({ n, strategy, range }) => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     const ids = await fakeList(t, n);
     t.seq.state.loopIndex = LOOP.indexOf(strategy as never);
     t.ranges.length = 0;
@@ -256,8 +325,8 @@ describe('strategies', () => {
   });
 
   it('presents the first approved moment on the first child-added, and the loop then stands at nearby', async () => {
-    const t = await setUp();
-    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b'), '-Nc': photo('c') });
+    const t = setUp();
+    seed(t, EV, { '-Na': photo('a'), '-Nb': photo('b'), '-Nc': photo('c') });
     t.wall.event = EV;
     await until(() => t.seq.state.current !== null);
     // The first delivered child is the first in key order; the pick came before the others arrived.
@@ -274,7 +343,7 @@ describe('strategies', () => {
   });
 
   it('walks the list in order in the phone shell, and an approval makes the newest the next', async () => {
-    const t = await setUp({ fake: true, isApp: true });
+    const t = setUp({ isApp: true });
     const ids = await fakeList(t, 3);
     const shown: (string | undefined)[] = [];
     for (let i = 0; i < 4; i++) {
@@ -284,7 +353,7 @@ describe('strategies', () => {
     // index was −1 after the additions: positions 0, 1, 2, then round again.
     expect(shown).toEqual([ids[2], ids[1], ids[0], ids[2]]);
     t.seq.next();
-    await t.rest.put(`moments/${EV}/-Nnew`, photo('new'));
+    t.db.put(EV, '-Nnew', photo('new'));
     t.approvals.add('-Nnew', TEST_START + 10 * MINUTE);
     expect(t.seq.state.index).toBe(-1);
     t.seq.next();
@@ -297,14 +366,14 @@ describe('strategies', () => {
     // A new time re-keys the item to the newest position, and the walk starts again there.
     { change: 'gets a new time', ms: TEST_START + 10 * MINUTE, index: -1, next: '-Nm2' },
   ])('in the phone shell an approval that $change', async ({ ms, index, next }) => {
-    const t = await setUp({ fake: true, isApp: true });
+    const t = setUp({ isApp: true });
     await fakeList(t, 3);
     for (const expected of ['-Nm2', '-Nm1']) {
       t.seq.next();
       await until(() => t.seq.state.current?.momentId === expected);
     }
     expect(t.seq.state.index).toBe(1);
-    // The database reports the change of -Nm2's assessment as the subscription's added report.
+    // The change of -Nm2's assessment comes as a changed report, taken as an addition that re-keys it.
     t.approvals.add('-Nm2', ms);
     expect(t.seq.state.index).toBe(index);
     t.seq.next();
@@ -319,8 +388,7 @@ describe('strategies', () => {
   ])('a nearby answer that $case', async ({ answer, expected, random }) => {
     let resolve!: () => void;
     const asked: string[] = [];
-    const t = await setUp({
-      fake: true,
+    const t = setUp({
       nearby: (event) => {
         asked.push(event);
         return new Promise((ok, fail) => {
@@ -346,7 +414,7 @@ describe('strategies', () => {
   });
 
   it('makes a random pick for nearby while the controls name no event', async () => {
-    const t = await setUp({ fake: true, nearby: () => Promise.reject(new Error('not to be asked')) });
+    const t = setUp({ nearby: () => Promise.reject(new Error('not to be asked')) });
     await fakeList(t, 2);
     t.wall.event = undefined;
     await nextTick();
@@ -367,7 +435,7 @@ describe('positions and retries', () => {
     { position: Number.NaN, why: 'no number' },
     { position: 1.5, why: 'no whole number' },
   ])('a position $why gives no key, and an ordinary pick follows after 500 ms', async ({ position }) => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     const ids = await fakeList(t, 3);
     t.seq.next(false, position);
     expect(currentId(t)).toBe('none');
@@ -381,7 +449,7 @@ describe('positions and retries', () => {
   });
 
   it('takes a position and a reset directly', async () => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     const ids = await fakeList(t, 3);
     t.seq.next(false, 2);
     expect(currentId(t)).toBe(ids[0]);
@@ -392,7 +460,7 @@ describe('positions and retries', () => {
   });
 
   it('retries every 500 ms while the list is empty', async () => {
-    const t = await setUp({ fake: true, isApp: true });
+    const t = setUp({ isApp: true });
     t.wall.event = EV;
     await nextTick();
     t.seq.next();
@@ -405,20 +473,20 @@ describe('positions and retries', () => {
 
 describe('removals, operator writes and event changes', () => {
   it('picks anew when the presented moment loses its approval, and only shrinks the list for another', async () => {
-    const t = await setUp();
-    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b'), '-Nc': photo('c') });
+    const t = setUp();
+    seed(t, EV, { '-Na': photo('a'), '-Nb': photo('b'), '-Nc': photo('c') });
     t.wall.event = EV;
     await until(() => t.seq.items.size === 3 && t.seq.state.current !== null);
     const shown = currentId(t)!;
     const other = ['-Na', '-Nb', '-Nc'].find((id) => id !== shown)!;
     const picks = t.picks();
 
-    await t.rest.patch(`assessments/${EV}/${other}`, { approved: false });
+    t.db.withdraw(EV, other);
     await until(() => t.seq.items.size === 2);
     expect(t.picks()).toBe(picks);
     expect(currentId(t)).toBe(shown);
 
-    await t.rest.delete(`assessments/${EV}/${shown}`);
+    t.db.withdraw(EV, shown);
     await until(() => t.seq.items.size === 1);
     expect(t.warnings()).toContain('NEXT -> onApprovedRemoved');
     expect(t.picks()).toBe(picks + 1);
@@ -427,7 +495,7 @@ describe('removals, operator writes and event changes', () => {
   });
 
   it('ignores an operator current with an unknown key and presents a known one at once', async () => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     const ids = await fakeList(t, 3);
     t.seq.next();
     await until(() => t.seq.state.current?.momentId === ids[2]);
@@ -451,9 +519,9 @@ describe('removals, operator writes and event changes', () => {
   });
 
   it('an event change removes current, empties the list and rebuilds it from the new event', async () => {
-    const t = await setUp();
-    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b') });
-    await seed(t.rest, EV2, { '-Nx': photo('x'), '-Ny': photo('y'), '-Nz': photo('z') });
+    const t = setUp();
+    seed(t, EV, { '-Na': photo('a'), '-Nb': photo('b') });
+    seed(t, EV2, { '-Nx': photo('x'), '-Ny': photo('y'), '-Nz': photo('z') });
     t.wall.event = EV;
     await until(() => t.seq.items.size === 2 && t.seq.state.current !== null);
     const old = t.seq.state.current;
@@ -471,8 +539,8 @@ describe('removals, operator writes and event changes', () => {
     expect(old).not.toBeNull();
 
     // The old event's approvals no longer reach the list.
-    await t.rest.put(`assessments/${EV}/-Nc`, { approved: true, timestamp: iso(TEST_START) });
-    await t.rest.put(`assessments/${EV2}/-Nw`, { approved: true, timestamp: iso(TEST_START) });
+    t.db.approve(EV, '-Nc', TEST_START);
+    t.db.approve(EV2, '-Nw', TEST_START);
     await until(() => t.seq.items.size === 4);
     expect(t.view()).not.toContain('-Nc');
 
@@ -485,15 +553,15 @@ describe('removals, operator writes and event changes', () => {
   });
 
   it('re-keys an approval whose time changes, so the later removal finds it', async () => {
-    const t = await setUp();
-    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b') });
+    const t = setUp();
+    seed(t, EV, { '-Na': photo('a'), '-Nb': photo('b') });
     t.wall.event = EV;
     await until(() => t.seq.items.size === 2);
     expect(t.view()).toEqual(['-Nb', '-Na']);
-    await t.rest.put(`assessments/${EV}/-Na/timestamp`, iso(TEST_START + 10 * MINUTE));
+    t.db.approve(EV, '-Na', TEST_START + 10 * MINUTE);
     await until(() => t.view()[0] === '-Na');
     expect(t.seq.orderedKeys()).toEqual([`${TEST_START + 10 * MINUTE}-Na`, `${TEST_START + MINUTE}-Nb`]);
-    await t.rest.delete(`assessments/${EV}/-Na`);
+    t.db.withdraw(EV, '-Na');
     await until(() => t.seq.items.size === 1);
     expect(t.view()).toEqual(['-Nb']);
   });
@@ -510,10 +578,9 @@ describe('moment records', () => {
     { record: { type: 'audio', photo_uri: 'x' }, warning: 'NEXT -> unknown type audio' },
     { record: null, warning: 'NEXT -> data || data.type is undefined' },
   ])('a record $record is passed over for the next pick', async ({ record, warning }) => {
-    const t = await setUp({ fake: true, isApp: true });
+    const t = setUp({ isApp: true });
     const ids = await fakeList(t, 2);
-    if (record === null) await t.rest.delete(`moments/${EV}/${ids[1]}`);
-    else await t.rest.put(`moments/${EV}/${ids[1]}`, record);
+    t.db.put(EV, ids[1]!, record);
     t.seq.next(true);
     await until(() => t.warnings().includes(warning));
     await until(() => t.seq.state.current !== null);
@@ -521,7 +588,7 @@ describe('moment records', () => {
   });
 
   it('never spins when no moment can be presented: further retries wait 500 ms each', async () => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     await fakeList(t, 3, () => ({ type: 'audio', photo_uri: 'x' }));
     t.seq.next();
     await until(() => t.timers.pending().includes(RETRY_MS));
@@ -535,10 +602,8 @@ describe('moment records', () => {
   });
 
   it('pauses 5 s at each failed load, then picks anew and reactivates the screen', async () => {
-    // Not signed in: the database refuses every moment record.
-    const t = await setUp({ fake: true, signIn: false });
-    t.wall.event = EV;
-    await nextTick();
+    const t = setUp({ refuseMoments: true });
+    await follow(t, EV);
     t.approvals.add('-Na', TEST_START);
     t.approvals.add('-Nb', TEST_START + MINUTE);
     for (let failure = 1; failure <= 3; failure++) {
@@ -561,7 +626,7 @@ describe('moment records', () => {
       address: 'videos/v.mp4',
     },
   ])('a failed presentation drops the signed address $address', async ({ record, address }) => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     await fakeList(t, 1, () => record);
     t.seq.next();
     await until(() => t.seq.state.current !== null);
@@ -571,7 +636,7 @@ describe('moment records', () => {
   });
 
   it('shows a single moment again instead of looping, and keeps two moments moving without recursion', async () => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     const [only] = await fakeList(t, 1);
     t.seq.next();
     await until(() => t.seq.state.current !== null);
@@ -586,7 +651,7 @@ describe('moment records', () => {
     expect(t.timers.pending()).not.toContain(RETRY_MS);
 
     // Two moments whose draws always land on the one just shown: bounded retries, then the timer.
-    await t.rest.put(`moments/${EV}/-Nm1`, photo('m1'));
+    t.db.put(EV, '-Nm1', photo('m1'));
     t.approvals.add('-Nm1', TEST_START + MINUTE);
     t.seq.next(true);
     await until(() => t.seq.state.current?.momentId === '-Nm1');
@@ -602,7 +667,7 @@ describe('moment records', () => {
   });
 
   it('drops a load that finishes after a newer current change', async () => {
-    const t = await setUp({ fake: true });
+    const t = setUp();
     const ids = await fakeList(t, 3);
     const keys = t.seq.orderedKeys();
     t.wall.current = { key: keys[0]!, id: ids[2]! };
@@ -620,8 +685,8 @@ describe('moment records', () => {
 
 describe('dispose', () => {
   it('drops listeners, timers and subscriptions, and writes nothing afterwards', async () => {
-    const t = await setUp();
-    await seed(t.rest, EV, { '-Na': photo('a'), '-Nb': photo('b') });
+    const t = setUp();
+    seed(t, EV, { '-Na': photo('a'), '-Nb': photo('b') });
     t.wall.event = EV;
     await until(() => t.seq.items.size === 2 && t.seq.state.current !== null);
     const presented = t.seq.state.current!;
@@ -634,11 +699,9 @@ describe('dispose', () => {
     expect(t.timers.pending()).toEqual([]);
     expect(t.active).toEqual([false]);
 
-    await t.rest.delete(`assessments/${EV}/${presented.momentId}`);
-    await t.rest.put(`assessments/${EV}/-Nc`, { approved: true, timestamp: iso(TEST_START) });
-    const probe = t.backend.getMoment(EV, '-Nc')!;
-    await probe.loaded();
-    probe.dispose();
+    t.db.withdraw(EV, presented.momentId);
+    t.db.approve(EV, '-Nc', TEST_START);
+    await t.db.answered();
     expect(t.seq.items.size).toBe(2);
     t.seq.next();
     t.seq.onCurrentChange({ key: t.seq.orderedKeys()[0]!, id: 'x' });
@@ -651,7 +714,7 @@ describe('offline, with only kept moments playable', () => {
   /** Seven moments -Nm0 (oldest) … -Nm6; the view is -Nm6 … -Nm0. */
   async function offlineList(playable: string[]) {
     const offline = { playable: null as Set<string> | null, known: new Map<string, MomentRecord>() };
-    const t = await setUp({ fake: true, offline });
+    const t = setUp({ offline });
     const ids = await fakeList(t, 7);
     for (const id of ids) offline.known.set(id, photo(id));
     offline.playable = new Set(playable);
@@ -680,7 +743,7 @@ describe('offline, with only kept moments playable', () => {
 
   it('walks to the next playable position in the phone shell', async () => {
     const offline = { playable: null as Set<string> | null, known: new Map<string, MomentRecord>() };
-    const t = await setUp({ fake: true, isApp: true, offline });
+    const t = setUp({ isApp: true, offline });
     const ids = await fakeList(t, 5);
     for (const id of ids) offline.known.set(id, photo(id));
     offline.playable = new Set(['-Nm3', '-Nm0']);

@@ -1,10 +1,10 @@
 // Chooses which approved moment the wall presents next and announces it in the controls record.
-import { onChildAdded, onChildChanged, onChildRemoved, type Query } from 'firebase/database';
-import { markRaw, shallowReactive } from 'vue';
-import type { Backend } from '../services/backend/core.ts';
-import type { LiveObject } from '../services/backend/live.ts';
+// Pure logic: approvals and moment records come in through the feed and the loader it is given.
+import type { ApprovalFeed, MomentLoader, MomentSource } from '../services/backend/approvals.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
-import { mediaAddress } from './shownMedia.ts';
+import { mediaAddress, type Item } from './item.ts';
+
+export type { Item } from './item.ts';
 
 export const RECENT = 'recent',
   NEARBY = 'nearby',
@@ -21,16 +21,21 @@ export const ERROR_PAUSE_MS = 5000;
  */
 export const IMMEDIATE_RETRIES = LOOP.length;
 
-export interface Item {
-  key: string;
-  momentId: string;
-  timestamp: number;
-  /** subscribed only while needed */
-  moment: LiveObject<MomentRecord> | null;
+/** How the state and the item list are made observable for a view; by default they stay plain objects. */
+export interface Observable {
+  /** Wraps a record or map so that changes of its own fields are seen; the sequencer writes through it. */
+  shallow<T extends object>(target: T): T;
+  /** Marks an item to be kept as it is, never wrapped. */
+  raw<T extends object>(target: T): T;
 }
 
+const plain: Observable = { shallow: (target) => target, raw: (target) => target };
+
 export interface SequencerDeps {
-  backend: Pick<Backend, 'getApprovedMomentsRef' | 'getMoment'>;
+  /** The approvals of an event; may throw when the event cannot be followed. */
+  approvals(eventId: string): ApprovalFeed;
+  /** Follows one moment record while its item is wanted or presented. */
+  loadMoment: MomentLoader;
   beaconPull: {
     pickRandomMoment(eventId: string): Promise<{ event: string; moment: string; author: string }>;
   };
@@ -56,15 +61,8 @@ export interface SequencerDeps {
   remember?(momentId: string, record: MomentRecord): void;
   /** Told when a moment loses its approval: the screen stops showing it. */
   withdrawn?(momentId: string): void;
-  /**
-   * Child listeners on a query; default: firebase onChildAdded/onChildRemoved (and onChildChanged, routed to
-   * `added`, which re-keys the moment's item). Returns the unsubscribe.
-   */
-  listenApproved?(
-    query: Query,
-    added: (id: string, a: AssessmentRecord) => void,
-    removed: (id: string, a: AssessmentRecord) => void,
-  ): () => void;
+  /** Makes `state` and `items` observable for the screen; plain by default. */
+  observable?: Observable;
 }
 
 export interface SequencerState {
@@ -165,17 +163,9 @@ function reason(error: unknown): string {
 }
 
 export class Sequencer {
-  readonly state: SequencerState = shallowReactive({
-    current: null,
-    previous: null,
-    progress: 0,
-    currentUpdated: false,
-    index: null,
-    loopIndex: 0,
-    presentations: 0,
-  });
-  /** Reactive, so the screen can follow the list's size. */
-  readonly items: Map<string, Item> = shallowReactive(new Map<string, Item>());
+  readonly state: SequencerState;
+  /** Observable, so the screen can follow the list's size. */
+  readonly items: Map<string, Item>;
 
   private readonly ordered = new OrderedKeys();
   /** Moment key → the keys of its items (one, unless a report was missed). */
@@ -193,8 +183,21 @@ export class Sequencer {
   private loads = 0;
   private retriesInRow = 0;
   private disposed = false;
+  private readonly observable: Observable;
 
-  constructor(private readonly deps: SequencerDeps) {}
+  constructor(private readonly deps: SequencerDeps) {
+    this.observable = deps.observable ?? plain;
+    this.state = this.observable.shallow<SequencerState>({
+      current: null,
+      previous: null,
+      progress: 0,
+      currentUpdated: false,
+      index: null,
+      loopIndex: 0,
+      presentations: 0,
+    });
+    this.items = this.observable.shallow(new Map<string, Item>());
+  }
 
   orderedKeys(): string[] {
     return this.ordered.view();
@@ -253,7 +256,7 @@ export class Sequencer {
     for (const old of [...(this.byMoment.get(id) ?? [])]) if (old !== key) this.removeItem(old);
     if (time === null || key === null) return;
     if (!this.items.has(key)) {
-      const item: Item = markRaw({ key, momentId: id, timestamp: time, moment: null });
+      const item: Item = this.observable.raw({ key, momentId: id, timestamp: time, moment: null });
       this.items.set(key, item);
       this.ordered.add(key);
       const keys = this.byMoment.get(id);
@@ -290,21 +293,21 @@ export class Sequencer {
     this.stopListening?.();
     this.stopListening = null;
     this.listenedEvent = null;
-    let approved: Query;
+    let feed: ApprovalFeed;
     try {
-      approved = this.deps.backend.getApprovedMomentsRef(eventId);
+      feed = this.deps.approvals(eventId);
     } catch (error) {
       this.deps.log.warn(`cannot follow the approved moments of ${eventId}: ${reason(error)}`);
       return;
     }
     this.listenedEvent = eventId;
-    const listen =
-      this.deps.listenApproved ?? ((query, added, removed) => this.listenDefault(query, added, removed));
-    this.stopListening = listen(
-      approved,
-      (id, a) => this.onApprovedAdded(id, a),
-      (id, a) => this.onApprovedRemoved(id, a),
-    );
+    this.stopListening = feed.listen({
+      added: (id, a) => this.onApprovedAdded(id, a),
+      // A changed approval re-keys the moment's item.
+      changed: (id, a) => this.onApprovedAdded(id, a),
+      removed: (id, a) => this.onApprovedRemoved(id, a),
+      refused: (error) => this.deps.log.warn(`following the approved moments stopped: ${reason(error)}`),
+    });
   }
 
   onCurrentChange(current: { key?: string; id?: string } | undefined): void {
@@ -600,12 +603,12 @@ export class Sequencer {
     if (before !== null && before !== item && before !== this.presented) this.release(before);
   }
 
-  private subscribe(item: Item): LiveObject<MomentRecord> | null {
+  private subscribe(item: Item): MomentSource | null {
     if (item.moment !== null) return item.moment;
     const event = this.listenedEvent;
     if (event === null) return null;
     try {
-      item.moment = this.deps.backend.getMoment(event, item.momentId);
+      item.moment = this.deps.loadMoment(event, item.momentId);
     } catch (error) {
       this.deps.log.warn(`cannot follow moment ${item.momentId}: ${reason(error)}`);
     }
@@ -657,23 +660,5 @@ export class Sequencer {
       if (!this.disposed) run();
     }, ms);
     return cancel;
-  }
-
-  private listenDefault(
-    query: Query,
-    added: (id: string, a: AssessmentRecord) => void,
-    removed: (id: string, a: AssessmentRecord) => void,
-  ): () => void {
-    const refused = (error: Error) =>
-      this.deps.log.warn(`following the approved moments stopped: ${reason(error)}`);
-    const value = (snapshot: { val(): unknown }) => (snapshot.val() ?? {}) as AssessmentRecord;
-    const stops = [
-      onChildAdded(query, (s) => added(s.key!, value(s)), refused),
-      onChildChanged(query, (s) => added(s.key!, value(s))),
-      onChildRemoved(query, (s) => removed(s.key!, value(s))),
-    ];
-    return () => {
-      for (const stop of stops) stop();
-    };
   }
 }

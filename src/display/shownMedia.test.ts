@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MomentRecord } from '../../model/records.ts';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
-import type { Item } from './sequencer.ts';
+import type { Item } from './item.ts';
 import { FETCH_WAIT_MS, LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
 
 function fakeTimers() {

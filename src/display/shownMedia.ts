@@ -5,7 +5,7 @@
 import { shallowReactive } from 'vue';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
 import type { MomentRecord } from '../../model/records.ts';
-import type { Item } from './sequencer.ts';
+import { mediaAddress, type Item } from './item.ts';
 
 /** How many upcoming moments have their media fetched ahead. */
 export const PREFETCH_AHEAD = 6;
@@ -49,13 +49,6 @@ export interface ShownMediaDeps {
   loadRecord(momentId: string): Promise<MomentRecord | null>;
   setTimer(run: () => void, ms: number): () => void;
   log: Pick<Console, 'info' | 'warn'>;
-}
-
-export function mediaAddress(record: MomentRecord | null | undefined): string | undefined {
-  if (!record) return undefined;
-  const address =
-    record.type === 'photo' ? record.photo_uri : record.type === 'video' ? record.mp4_uri : undefined;
-  return typeof address === 'string' && address !== '' ? address : undefined;
 }
 
 export class ShownMedia {

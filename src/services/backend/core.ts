@@ -40,6 +40,7 @@ import type {
   ThreadRecord,
 } from '../../../model/records.ts';
 import { Moments, type MomentCache, type MomentObject } from './moments.ts';
+import { approvalFeed, type ApprovalFeed } from './approvals.ts';
 import * as walls from './walls.ts';
 import { Messaging, type CondensedAnswer, type Listening, type Pending } from './messaging.ts';
 
@@ -441,6 +442,11 @@ export class Backend {
 
   getApprovedMomentsRef(eventId: string): Query {
     return this.moments.getApprovedMomentsRef(eventId);
+  }
+
+  /** The approvals of an event as a feed of reports; throws as getApprovedMomentsRef does. */
+  getApprovals(eventId: string): ApprovalFeed {
+    return approvalFeed(this.moments.getApprovedMomentsRef(eventId));
   }
 
   getApprovedMoments(eventId: string): Promise<MomentCache> {
