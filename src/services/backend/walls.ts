@@ -15,12 +15,7 @@ import {
 import type { BackendContext } from './context.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
 import { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
-import type {
-  ControlsRecord,
-  PositionRecord,
-  SessionRecord,
-  WallRecord,
-} from '../../../model/records.ts';
+import type { ControlsRecord, PositionRecord, SessionRecord, WallRecord } from '../../../model/records.ts';
 import { liveMomentRecord, type LiveMomentFields } from '../../../model/builders.ts';
 
 function checkedKey(wallId: string): string {
