@@ -157,7 +157,7 @@ export class BeaconPull {
     }
   }
 
-  private readBeacon(beacon: string, cutoff: number): Promise<ChildValue[] | null> {
+  private async readBeacon(beacon: string, cutoff: number): Promise<ChildValue[] | null> {
     return this.deps.backend.readChildren(paths.beacons(beacon), {
       orderByChild: 'ts_created_raw',
       startAt: cutoff,
