@@ -1,8 +1,8 @@
 // Test helper: Backend dependencies pointing at a running lumora-server, with a clock the test moves.
-import { enableLogging } from 'firebase/database';
+import { enableLogging, get, onValue } from 'firebase/database';
 import { watch } from 'vue';
 import { createConnector, type Connector } from '../src/services/backend/connect.ts';
-import type { BackendDeps } from '../src/services/backend/core.ts';
+import type { Backend, BackendDeps } from '../src/services/backend/core.ts';
 
 export interface TestClock {
   /** Milliseconds since 1970. */
@@ -91,6 +91,26 @@ export function adminRest(server: { url: string }, secret: string, namespace = '
     delete: async (path) => void (await call('DELETE', path)),
     get: (path) => call('GET', path),
   };
+}
+
+/** The value stored at `path`, read once through `backend`'s connection; for checking what a test wrote. */
+export async function readAt(backend: Pick<Backend, 'getRef'>, path: string) {
+  return (await get(requireRefOf(backend, path))).val();
+}
+
+/** Calls `report` with every value at `path` that `backend`'s connection sees, its own writes included. */
+export function watchAt(
+  backend: Pick<Backend, 'getRef'>,
+  path: string,
+  report: (value: unknown) => void,
+): () => void {
+  return onValue(requireRefOf(backend, path), (snapshot) => report(snapshot.val()));
+}
+
+function requireRefOf(backend: Pick<Backend, 'getRef'>, path: string) {
+  const at = backend.getRef(path);
+  if (at === null) throw new Error('the test Backend has no database address');
+  return at;
 }
 
 export interface WireRequest {

@@ -1,11 +1,10 @@
-import { get } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { Backend } from '../services/backend/core.ts';
 import type { PositionRecord } from '../../model/records.ts';
-import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../../testing/backend.ts';
+import { adminRest, readAt, testBackendDeps, until, type TestBackendDeps } from '../../testing/backend.ts';
 import { createRootState } from '../state/rootState.ts';
 import type { PositionSource } from '../shared/seams.ts';
 import { POSITION_WAIT_MS, StartUp, type StartUpDeps } from './startup.ts';
@@ -78,8 +77,6 @@ describe('start-up against lumora-server', () => {
     return { deps, backend, rootState, routes, beacons, startUp, uid: auth.getAuth()!.uid };
   }
 
-  const read = async (backend: Backend, path: string) => (await get(backend.getRef(path)!)).val();
-
   it('registers a new device, binds its controls and reuses the wall at the next start', async () => {
     const storage = memoryStorage();
     const first = await startProgram({ email: 'start@example.com', storage });
@@ -87,8 +84,8 @@ describe('start-up against lumora-server', () => {
     expect(wallId).toMatch(/^-/);
     expect(first.routes).toEqual(['app.screen']);
     expect(first.rootState.wall).toMatchObject({ active: true, event: '-Kdefault', live: { accept: true } });
-    expect(await read(first.backend, `authors/${first.uid}/email`)).toBe('start@example.com');
-    const wall = await read(first.backend, `walls/${wallId}`);
+    expect(await readAt(first.backend, `authors/${first.uid}/email`)).toBe('start@example.com');
+    const wall = await readAt(first.backend, `walls/${wallId}`);
     expect(wall.author).toBe(first.uid);
     expect(wall).not.toHaveProperty('location');
     expect(first.deps.lines.some((l) => l.level === 'warn' && l.text.includes('refused'))).toBe(true);
@@ -103,9 +100,9 @@ describe('start-up against lumora-server', () => {
       position: { current: async () => POSITION },
     });
     expect(storage.get('wall')).toBe(wallId);
-    expect(Object.keys(await read(second.backend, 'walls'))).toEqual([wallId]);
-    expect(Object.keys(await read(second.backend, `sessions/${wallId}`))).toHaveLength(2);
-    expect((await read(second.backend, `walls/${wallId}`)).location).toEqual(POSITION);
+    expect(Object.keys(await readAt(second.backend, 'walls'))).toEqual([wallId]);
+    expect(Object.keys(await readAt(second.backend, `sessions/${wallId}`))).toHaveLength(2);
+    expect((await readAt(second.backend, `walls/${wallId}`)).location).toEqual(POSITION);
     expect(second.rootState.wall?.muted).toBe(true);
   });
 

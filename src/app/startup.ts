@@ -1,4 +1,3 @@
-import { set } from 'firebase/database';
 import { watch, type WatchStopHandle } from 'vue';
 import type { AuthData } from '../services/backend/auth.ts';
 import type { Backend } from '../services/backend/core.ts';
@@ -11,7 +10,7 @@ import { platformSetTimer } from '../shared/timers.ts';
 import type { PositionRecord } from '../../model/records.ts';
 
 export interface StartUpDeps {
-  backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'getRef'>;
+  backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'setAuthorEmail'>;
   rootState: RootState;
   storage: KeyValueStorage;
   navigate(route: 'authenticate' | 'app.screen'): void;
@@ -102,9 +101,10 @@ export class StartUp {
 
   private writeEmail(authData: AuthData): void {
     const email = authData.password?.email;
-    const ref = this.deps.backend.getRef(`authors/${authData.uid}/email`);
-    if (ref === null || email === undefined) return;
-    set(ref, email).catch((error: unknown) => this.deps.log.warn('error', error));
+    if (email === undefined) return;
+    this.deps.backend
+      .setAuthorEmail(authData.uid, email)
+      .catch((error: unknown) => this.deps.log.warn('error', error));
   }
 
   private async register(position: PositionRecord | null): Promise<void> {

@@ -50,15 +50,6 @@ export function unavailableBeaconPlatform(): BeaconPlatform {
   return { platformName: () => safePlatformName() };
 }
 
-/**
- * The platform's beacon facilities. No iBeacon ranging plugin is installed yet, so this is the
- * unavailable platform everywhere; a native plugin's adapter to `BluetoothState` and `BeaconRanging`
- * belongs here, chosen when `Capacitor.isPluginAvailable` finds it.
- */
-export function beaconPlatform(): BeaconPlatform {
-  return unavailableBeaconPlatform();
-}
-
 function safePlatformName(): string | undefined {
   try {
     return Capacitor.getPlatform();

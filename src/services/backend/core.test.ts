@@ -75,6 +75,10 @@ describe('before a database address is set', () => {
     await expect(backend.setActiveOption('recording', true)).rejects.toThrow('active is undefined');
     await expect(backend.getDefaults()).rejects.toThrow('no database address is set');
     await expect(backend.getGoogle()).rejects.toThrow('no database address is set');
+    expect(backend.getPlace('walls')).toBeNull();
+    await expect(backend.readValue('walls')).rejects.toThrow('no database address is set');
+    await expect(backend.readChildren('walls')).rejects.toThrow('no database address is set');
+    await expect(backend.setAuthorEmail('a1', 'a@example.com')).rejects.toThrow('no database address is set');
 
     backend.setFirebase(deps.firebaseUrl!);
     expect(backend.getRef('walls')?.toString()).toBe(`${server.url}/walls`);
@@ -160,6 +164,54 @@ describe('getDefaults', () => {
     expect(timers[1]).toMatchObject({ ms: 5000, cancelled: false });
     timers[1]!.run();
     await expect(reading).rejects.toThrow('reading /defaults got no answer within 5000 ms');
+  });
+});
+
+describe('plain reads and places', () => {
+  it.each([
+    { name: 'nothing', stored: null, value: null, children: null },
+    // A leaf exists but has no children: callers tell it apart from nothing stored.
+    { name: 'a leaf', stored: true, value: true, children: [] },
+    {
+      name: 'a list, in key order with whole-number keys first',
+      stored: { b: 2, a: { x: 1 }, 10: 'ten', 9: 'nine' },
+      value: { b: 2, a: { x: 1 }, 10: 'ten', 9: 'nine' },
+      children: [
+        { key: '9', value: 'nine' },
+        { key: '10', value: 'ten' },
+        { key: 'a', value: { x: 1 } },
+        { key: 'b', value: 2 },
+      ],
+    },
+  ])('reads $name once', async ({ stored, value, children }) => {
+    const { backend } = await signedIn();
+    const path = `plain/read${accounts}`;
+    await rest.put(path, stored);
+    expect(await backend.readValue(path)).toEqual(value);
+    expect(await backend.readChildren(path)).toEqual(children);
+  });
+
+  it('reads the children from a start, in the order of the child they are ranged by', async () => {
+    const { backend } = await signedIn();
+    await rest.put('plain/range', { p: { at: 30 }, q: { at: 5 }, r: { at: 20 }, s: { note: 'no time' } });
+    const read = await backend.readChildren('plain/range', { orderByChild: 'at', startAt: 20 });
+    expect(read?.map((child) => child.key)).toEqual(['r', 'p']);
+  });
+
+  it('writes and updates at a place, and refuses a path the database cannot hold', async () => {
+    const { backend } = await signedIn();
+    const place = backend.getPlace('plain/place')!;
+    await place.set({ position: 'in', distance: 1.5 });
+    await place.update({ position: 'out' });
+    expect(await rest.get('plain/place')).toEqual({ position: 'out', distance: 1.5 });
+    expect(() => backend.getPlace('plain/a.b')).toThrow();
+  });
+
+  it("records the author's e-mail in the author record", async () => {
+    const { backend, authData } = await signedIn();
+    await rest.put(`authors/${authData.uid}`, { name: 'Anna' });
+    await backend.setAuthorEmail(authData.uid, 'anna@example.com');
+    expect(await rest.get(`authors/${authData.uid}`)).toEqual({ name: 'Anna', email: 'anna@example.com' });
   });
 });
 

@@ -6,6 +6,7 @@ import {
   query,
   ref,
   remove,
+  set,
   startAt,
   type DataSnapshot,
   type Database,
@@ -13,6 +14,8 @@ import {
   type Query,
 } from 'firebase/database';
 import type { AuthData, AuthObject } from './auth.ts';
+import type { AccountReset, BackendContext } from './context.ts';
+import { childValues, placeAt, type ChildRange, type ChildValue, type Place } from './plainAccess.ts';
 import { LiveList, LiveObject, pathOf } from './live.ts';
 import { paths } from '../../../model/paths.ts';
 import { platformSetTimer } from '../../shared/timers.ts';
@@ -71,12 +74,11 @@ export interface BackendDeps {
 export const DEFAULT_READ_TIMEOUT_MS = 15_000;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** Why per-account state was emptied: a new sign-in's essentials or a sign-out. */
-export type AccountReset = 'sign-in' | 'sign-out';
+export type { AccountReset } from './context.ts';
 
 type Disposable = { dispose(): void };
 
-export class Backend {
+export class Backend implements BackendContext {
   auth: AuthObject | null = null;
   connected: LiveObject<boolean> | null = null;
   events: LiveList<EventRecord> | null = null;
@@ -107,7 +109,7 @@ export class Backend {
   private readonly resetListeners = new Set<(reason: AccountReset) => void>();
   /** Declared after `resetListeners`, which it subscribes to. */
   private readonly moments = new Moments(this);
-  private readonly messaging = new Messaging(this);
+  private readonly messaging = new Messaging(this, this.moments);
 
   constructor(private readonly deps: BackendDeps) {
     if (deps.firebaseUrl) this.setFirebase(deps.firebaseUrl);
@@ -259,6 +261,26 @@ export class Backend {
     });
   }
 
+  /** The value at `path`, read once; null when nothing is stored. */
+  async readValue(path: string): Promise<unknown> {
+    const snapshot = await this.readOnce(this.requireRef(path));
+    return snapshot.val() as unknown;
+  }
+
+  /** The children at `path`, read once in the database's order; null when nothing is stored. */
+  async readChildren(path: string, range?: ChildRange): Promise<ChildValue[] | null> {
+    const at = this.requireRef(path);
+    const source =
+      range === undefined ? at : query(at, orderByChild(range.orderByChild), startAt(range.startAt));
+    return childValues(await this.readOnce(source));
+  }
+
+  /** A place to write at `path`; null while no database address is set. Throws for a path the database refuses. */
+  getPlace(path: string): Place | null {
+    const at = this.getRef(path);
+    return at === null ? null : placeAt(at);
+  }
+
   /** Sets up the signed-in account's lists; resolves when the activity record is renewed (never rejects). */
   initEssentials(authData: AuthData): Promise<void> {
     const uid = authData.uid;
@@ -354,6 +376,11 @@ export class Backend {
   getIonic(): LiveObject {
     this.ionic ??= this.requireObject(paths.credentials('ionic'));
     return this.ionic;
+  }
+
+  /** Keeps the account's e-mail address in its author record, where the operators' searches find it. */
+  async setAuthorEmail(authorId: string, email: string): Promise<void> {
+    await set(this.requireRef(`${paths.author(authorId)}/email`), email);
   }
 
   /** The live record of the signed-in account's author, or null while signed out. */

@@ -2,7 +2,9 @@
 import { Backend, type BackendDeps } from './core.ts';
 
 export { Backend, DEFAULT_READ_TIMEOUT_MS } from './core.ts';
-export type { AccountReset, BackendDeps, FirebaseConnection } from './core.ts';
+export type { BackendDeps, FirebaseConnection } from './core.ts';
+export type { AccountReset, BackendContext } from './context.ts';
+export type { ChildRange, ChildValue, Place } from './plainAccess.ts';
 export { LiveList, LiveObject, pathOf, plainCopy, recordKey } from './live.ts';
 export type { LiveEntry, LiveListChange, LiveOptions } from './live.ts';
 export { AuthError, createAuthObject, toAuthError } from './auth.ts';

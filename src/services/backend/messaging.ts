@@ -17,9 +17,9 @@ import {
   type Query,
 } from 'firebase/database';
 import { watch, type WatchStopHandle } from 'vue';
-import type { Backend } from './core.ts';
+import type { BackendContext } from './context.ts';
 import { plainCopy, type LiveEntry, type LiveList, type LiveObject } from './live.ts';
-import type { MomentObject } from './moments.ts';
+import type { MomentObject, Moments } from './moments.ts';
 import { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
 import type {
   AnswerRecord,
@@ -135,8 +135,14 @@ export function condenseComment(
   return result;
 }
 
+/** How a condensed answer of a photo or video shout opens the moments it names. */
+type MomentOpener = Pick<Moments, 'getMoment'>;
+
 export class Messaging {
-  constructor(private readonly backend: Backend) {}
+  constructor(
+    private readonly backend: BackendContext,
+    private readonly moments: MomentOpener,
+  ) {}
 
   // Conversations
 
@@ -297,7 +303,7 @@ export class Messaging {
         const condenseNow = () =>
           this.nextTurn(() => {
             if (stopped) return;
-            const condense = condenserFor(shout.value, this.backend);
+            const condense = condenserFor(shout.value, this.moments);
             if (condense !== null) report(condense(shout.value ?? {}, list.items));
           });
         let answersHeard = false;
@@ -515,9 +521,9 @@ function failedListening(error: Error): Listening {
   return { ended, stop: () => {} };
 }
 
-function condenserFor(shout: ShoutRecord | null, backend: Backend): Condenser | null {
+function condenserFor(shout: ShoutRecord | null, moments: MomentOpener): Condenser | null {
   const media: Condenser = (_shout, answers) => {
-    const moments: MomentObject[] = [];
+    const opened: MomentObject[] = [];
     for (const answer of answers) {
       const data = dataOf(answer) as { event?: unknown; moment?: unknown } | undefined;
       const event = data?.event;
@@ -525,10 +531,10 @@ function condenserFor(shout: ShoutRecord | null, backend: Backend): Condenser | 
       // An answer without both keys names no moment.
       if (typeof event !== 'string' || typeof moment !== 'string') continue;
       if (!isValidKey(event) || !isValidKey(moment)) continue;
-      const object = backend.getMoment(event, moment);
-      if (object !== null) moments.push(object);
+      const object = moments.getMoment(event, moment);
+      if (object !== null) opened.push(object);
     }
-    return moments;
+    return opened;
   };
   switch (shout?.type) {
     case 'video':

@@ -15,7 +15,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { shallowReactive } from 'vue';
-import type { Backend } from './core.ts';
+import type { BackendContext } from './context.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
 import { isValidKey, paths } from '../../../model/paths.ts';
 import type {
@@ -80,7 +80,7 @@ export class Moments {
   /** Counts resets of the own moments, so a wait that spans one starts again for the new account. */
   private ownGeneration = 0;
 
-  constructor(private readonly backend: Backend) {
+  constructor(private readonly backend: BackendContext) {
     backend.onAccountReset(() => this.resetOwn());
   }
 

@@ -12,15 +12,10 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import type { Backend } from './core.ts';
+import type { BackendContext } from './context.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
 import { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
-import type {
-  ControlsRecord,
-  PositionRecord,
-  SessionRecord,
-  WallRecord,
-} from '../../../model/records.ts';
+import type { ControlsRecord, PositionRecord, SessionRecord, WallRecord } from '../../../model/records.ts';
 import { liveMomentRecord, type LiveMomentFields } from '../../../model/builders.ts';
 
 function checkedKey(wallId: string): string {
@@ -28,7 +23,7 @@ function checkedKey(wallId: string): string {
   return wallId;
 }
 
-function wallRecord(backend: Backend, uid: string, position: PositionRecord | null): WallRecord {
+function wallRecord(backend: BackendContext, uid: string, position: PositionRecord | null): WallRecord {
   const record: WallRecord = { author: uid, timestamp: backend.isoNow() };
   const navigator = backend.userAgent();
   if (navigator !== undefined && navigator !== '') record.navigator = navigator;
@@ -37,7 +32,7 @@ function wallRecord(backend: Backend, uid: string, position: PositionRecord | nu
 }
 
 export async function registerWall(
-  backend: Backend,
+  backend: BackendContext,
   wallId: string | null,
   eventId: string | null,
   position: PositionRecord | null,
@@ -94,42 +89,42 @@ export async function registerWall(
 }
 
 /** The wall record goes last: after a failure it is still there, so the removal can be tried again. */
-export async function removeWall(backend: Backend, wallId: string): Promise<void> {
+export async function removeWall(backend: BackendContext, wallId: string): Promise<void> {
   const key = checkedKey(wallId);
   await remove(backend.requireRef(paths.sessions(key)));
   await remove(backend.requireRef(paths.controls(key)));
   await remove(backend.requireRef(paths.wall(key)));
 }
 
-export function getWalls(backend: Backend, authorId?: string | null): LiveList<WallRecord> | null {
+export function getWalls(backend: BackendContext, authorId?: string | null): LiveList<WallRecord> | null {
   const walls = backend.getRef(paths.walls);
   if (walls === null) return null;
   if (authorId === undefined || authorId === null) return backend.getArray<WallRecord>(walls);
   return backend.getArray<WallRecord>(query(walls, orderByChild('author'), equalTo(authorId)));
 }
 
-export function getWall(backend: Backend, wallId: string): LiveObject<WallRecord> | null {
+export function getWall(backend: BackendContext, wallId: string): LiveObject<WallRecord> | null {
   return backend.getObject<WallRecord>(paths.wall(checkedKey(wallId)));
 }
 
-export function getWallSessions(backend: Backend, wallId: string): LiveList<SessionRecord> | null {
+export function getWallSessions(backend: BackendContext, wallId: string): LiveList<SessionRecord> | null {
   return backend.getArray<SessionRecord>(paths.sessions(checkedKey(wallId)));
 }
 
 export function getWallLatestSession(
-  backend: Backend,
+  backend: BackendContext,
   wallId: string,
 ): LiveObject<Record<string, SessionRecord>> | null {
   const sessions = backend.getRef(paths.sessions(checkedKey(wallId)));
   return sessions === null ? null : backend.getObject(query(sessions, limitToLast(1)));
 }
 
-export function getWallControls(backend: Backend, wallId: string): LiveObject<ControlsRecord> | null {
+export function getWallControls(backend: BackendContext, wallId: string): LiveObject<ControlsRecord> | null {
   return backend.getObject<ControlsRecord>(paths.controls(checkedKey(wallId)));
 }
 
 /** Reads `controls` (or a query of it) once; a refusal is logged and yields nothing. */
-async function readControls(backend: Backend, what: string, shape?: (q: Query) => Query) {
+async function readControls(backend: BackendContext, what: string, shape?: (q: Query) => Query) {
   try {
     const controls = backend.requireRef(paths.allControls);
     return await backend.readOnce(shape === undefined ? controls : shape(controls));
@@ -149,7 +144,7 @@ function wallKeys(snapshot: DataSnapshot): string[] {
 
 /** Starts every write together; logs each failure as a warning and settles when all are done. */
 async function fanOut(
-  backend: Backend,
+  backend: BackendContext,
   what: string,
   wallIds: string[],
   write: (wallId: string) => Promise<void>,
@@ -165,7 +160,7 @@ async function fanOut(
   );
 }
 
-export async function pushLiveToWalls(backend: Backend, fields: LiveMomentFields): Promise<void> {
+export async function pushLiveToWalls(backend: BackendContext, fields: LiveMomentFields): Promise<void> {
   const record = liveMomentRecord(fields);
   const accepting = await readControls(backend, 'pushLiveToWalls', (controls) =>
     query(controls, orderByChild('live/accept'), equalTo(true)),
@@ -176,13 +171,13 @@ export async function pushLiveToWalls(backend: Backend, fields: LiveMomentFields
   );
 }
 
-export async function removeLiveFromWall(backend: Backend, wallId: string): Promise<void> {
+export async function removeLiveFromWall(backend: BackendContext, wallId: string): Promise<void> {
   await fanOut(backend, 'removeLiveFromWall', [wallId], (key) =>
     remove(backend.requireRef(paths.liveMoment(checkedKey(key)))),
   );
 }
 
-export async function removeLiveFromWalls(backend: Backend): Promise<void> {
+export async function removeLiveFromWalls(backend: BackendContext): Promise<void> {
   const all = await readControls(backend, 'removeLiveFromWalls');
   if (all === null) return;
   await fanOut(backend, 'removeLiveFromWalls', wallKeys(all), (wallId) =>
@@ -190,7 +185,7 @@ export async function removeLiveFromWalls(backend: Backend): Promise<void> {
   );
 }
 
-export async function setAllWallsActive(backend: Backend, active: boolean): Promise<void> {
+export async function setAllWallsActive(backend: BackendContext, active: boolean): Promise<void> {
   const all = await readControls(backend, 'setAllWallsActive');
   if (all === null) return;
   await fanOut(backend, 'setAllWallsActive', wallKeys(all), (wallId) =>
@@ -198,7 +193,7 @@ export async function setAllWallsActive(backend: Backend, active: boolean): Prom
   );
 }
 
-export async function getWallsIonicTokens(backend: Backend): Promise<string[]> {
+export async function getWallsIonicTokens(backend: BackendContext): Promise<string[]> {
   let holding: DataSnapshot;
   try {
     holding = await backend.readOnce(

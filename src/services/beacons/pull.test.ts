@@ -1,12 +1,10 @@
-import type { DataSnapshot, Query } from 'firebase/database';
 import { shallowReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { BeaconWatch } from '../../shared/seams.ts';
 import { Backend } from '../backend/core.ts';
-import { pathOf } from '../backend/live.ts';
 import { until } from '../../../testing/backend.ts';
 import { beaconPull, configureBeaconPull } from './index.ts';
-import { BeaconPull, type BeaconPullDeps, type NearbySet } from './pull.ts';
+import { BeaconPull, type BeaconPullDeps, type BeaconReads, type NearbySet } from './pull.ts';
 import { useTestServer } from '../../../testing/useTestServer.ts';
 import { seededRandom } from '../../../testing/random.ts';
 
@@ -28,24 +26,25 @@ interface HeldRead {
 function recordReads(backend: Backend, hold: boolean) {
   const state = shallowReactive({ paths: [] as string[], inFlight: 0, maxInFlight: 0 });
   const held: HeldRead[] = [];
-  const run = async (source: Query): Promise<DataSnapshot> => {
-    state.inFlight++;
-    state.maxInFlight = Math.max(state.maxInFlight, state.inFlight);
-    try {
-      return await backend.readOnce(source);
-    } finally {
-      state.inFlight--;
-    }
+  const recorded = <T>(path: string, read: () => Promise<T>): Promise<T> => {
+    const run = async (): Promise<T> => {
+      state.inFlight++;
+      state.maxInFlight = Math.max(state.maxInFlight, state.inFlight);
+      try {
+        return await read();
+      } finally {
+        state.inFlight--;
+      }
+    };
+    state.paths.push(path);
+    if (!hold) return run();
+    return new Promise((resolve, reject) => {
+      held.push({ path, release: () => void run().then(resolve, reject) });
+    });
   };
-  const reads: Pick<Backend, 'readOnce' | 'getRef'> = {
-    getRef: (path) => backend.getRef(path),
-    readOnce: (source) => {
-      state.paths.push(pathOf(source.ref));
-      if (!hold) return run(source);
-      return new Promise((resolve, reject) => {
-        held.push({ path: pathOf(source.ref), release: () => void run(source).then(resolve, reject) });
-      });
-    },
+  const reads: BeaconReads = {
+    readValue: (path) => recorded(path, () => backend.readValue(path)),
+    readChildren: (path, range) => recorded(path, () => backend.readChildren(path, range)),
   };
   return { state, held, reads };
 }
@@ -141,7 +140,7 @@ describe('refresh of the nearby set', () => {
     expect(pull.beacons).toEqual(['STAGE']);
     expect(await notified(1)).toEqual({ a1: { STAGE: contact(MINUTE, 2.5) } });
     expect(pull.authorsInRange).toEqual({ a1: { STAGE: contact(MINUTE, 2.5) } });
-    expect(reads.paths).toEqual(['/beacons/STAGE']);
+    expect(reads.paths).toEqual(['beacons/STAGE']);
     expect(lines.map((line) => line.text)).toEqual([
       'zidaderuda.setBeacons: {"stage":true,"Bar":false}',
       'populateNearbyAuthors (2024-05-01T09:55:00.000Z)',
@@ -177,7 +176,7 @@ describe('refresh of the nearby set', () => {
       a1: { GATE: contact(30_000, 4), STAGE: contact(90_000, 0.5) },
       a2: { STAGE: contact(10_000) },
     });
-    expect(reads.paths.sort()).toEqual(['/beacons/GATE', '/beacons/STAGE']);
+    expect(reads.paths.sort()).toEqual(['beacons/GATE', 'beacons/STAGE']);
   });
 
   it('notifies an empty set for an empty beacon list, without reading', async () => {
@@ -197,7 +196,7 @@ describe('refresh of the nearby set', () => {
     expect(published).toEqual([{ a1: expect.anything() }, {}]);
     expect(pull.authorsInRange).toEqual({});
     expect(heard).toEqual([]);
-    expect(reads.paths).toEqual(['/beacons/STAGE']);
+    expect(reads.paths).toEqual(['beacons/STAGE']);
     expect(lines.filter((line) => line.level === 'warn').map((line) => line.text)).toEqual([
       'a nearby-authors listener failed: Error: screen gone',
     ]);
@@ -269,7 +268,7 @@ describe('refresh of the nearby set', () => {
     pull.init();
     pull.setBeacons({ STAGE: true });
     tick();
-    expect(held.map((read) => read.path)).toEqual(['/beacons/STAGE', '/beacons/STAGE']);
+    expect(held.map((read) => read.path)).toEqual(['beacons/STAGE', 'beacons/STAGE']);
 
     held[order[0]!]!.release();
     await until(() => published.length === 1);
@@ -351,7 +350,7 @@ describe('pickRandomMoment', () => {
       expect(['m1', 'm3']).toContain(third.moment);
       expect(pull.pickedMoments.get('a1')?.get('e1')).toEqual([third.moment]);
       expect(reads.maxInFlight).toBe(1);
-      expect(reads.paths.filter((path) => path === '/authors/a1/moments/e1')).toHaveLength(3);
+      expect(reads.paths.filter((path) => path === 'authors/a1/moments/e1')).toHaveLength(3);
     },
   );
 
@@ -393,9 +392,9 @@ describe('pickRandomMoment', () => {
     reads.paths.length = 0;
     await expect(pull.pickRandomMoment('e1')).rejects.toThrow('no approved moment found');
     const other = moment === 'm1' ? 'm2' : 'm1';
-    expect(reads.paths[0]).toBe('/authors/a1/moments/e1');
-    expect(reads.paths.slice(1, 2)).toEqual([`/assessments/e1/${other}`]);
-    expect(reads.paths.slice(2).sort()).toEqual(['/assessments/e1/m1', '/assessments/e1/m2']);
+    expect(reads.paths[0]).toBe('authors/a1/moments/e1');
+    expect(reads.paths.slice(1, 2)).toEqual([`assessments/e1/${other}`]);
+    expect(reads.paths.slice(2).sort()).toEqual(['assessments/e1/m1', 'assessments/e1/m2']);
     expect(pull.pickedMoments.get('a1')?.get('e1')).toEqual([]);
   });
 

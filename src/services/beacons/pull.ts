@@ -1,6 +1,5 @@
 // Which authors stand near this display's beacons, and moments of theirs for the "nearby" strategy.
-import { orderByChild, query, startAt, type DataSnapshot, type Query } from 'firebase/database';
-import type { Backend } from '../backend/core.ts';
+import type { ChildRange, ChildValue } from '../backend/plainAccess.ts';
 import { isValidKey, paths } from '../../../model/paths.ts';
 
 /** Where and how far an author was last seen at one beacon. */
@@ -20,8 +19,16 @@ export interface PickedMoment {
   author: string;
 }
 
+/** The one-time reads of the Backend that the pull makes. */
+export interface BeaconReads {
+  /** Null when nothing is stored at `path`. */
+  readValue(path: string): Promise<unknown>;
+  /** The children in the database's order; null when nothing is stored at `path`. */
+  readChildren(path: string, range?: ChildRange): Promise<ChildValue[] | null>;
+}
+
 export interface BeaconPullDeps {
-  backend: Pick<Backend, 'readOnce' | 'getRef'>;
+  backend: BeaconReads;
   /** Milliseconds since 1970; the device clock. */
   now(): number;
   /** Runs `run` every `ms` until the returned stop is called. */
@@ -97,9 +104,9 @@ export class BeaconPull {
     if (!isValidKey(eventId)) throw new Error(`invalid event key "${eventId}"`);
     const author = this.pickRandomNearbyAuthor();
     if (author === undefined) throw new Error('authorId is undefined');
-    const index = await this.read(`${paths.author(author)}/moments/${eventId}`);
-    if (!index.exists()) throw new Error('moments is undefined');
-    const keys = childKeys(index);
+    const index = await this.deps.backend.readChildren(`${paths.author(author)}/moments/${eventId}`);
+    if (index === null) throw new Error('moments is undefined');
+    const keys = index.map((child) => child.key);
 
     let byEvent = this.pickedMoments.get(author);
     if (byEvent === undefined) this.pickedMoments.set(author, (byEvent = new Map()));
@@ -137,8 +144,8 @@ export class BeaconPull {
     if (pending === 0) this.publish(refresh, collection);
     for (const beacon of beacons) {
       this.readBeacon(beacon, cutoff).then(
-        (snapshot) => {
-          snapshot.forEach((child) => void this.collect(collection, beacon, child));
+        (children) => {
+          for (const child of children ?? []) this.collect(collection, beacon, child);
           if (--pending === 0) this.publish(refresh, collection);
         },
         (error: unknown) => {
@@ -150,19 +157,20 @@ export class BeaconPull {
     }
   }
 
-  private async readBeacon(beacon: string, cutoff: number): Promise<DataSnapshot> {
-    return this.deps.backend.readOnce(
-      query(this.requireRef(paths.beacons(beacon)), orderByChild('ts_created_raw'), startAt(cutoff)),
-    );
+  private async readBeacon(beacon: string, cutoff: number): Promise<ChildValue[] | null> {
+    return this.deps.backend.readChildren(paths.beacons(beacon), {
+      orderByChild: 'ts_created_raw',
+      startAt: cutoff,
+    });
   }
 
-  private collect(collection: NearbySet, beacon: string, child: DataSnapshot): void {
-    const record: unknown = child.val();
+  private collect(collection: NearbySet, beacon: string, child: ChildValue): void {
+    const record = child.value;
     if (record === null || typeof record !== 'object') return;
     const { user_id: userId, position, distance, ts_created: created } = record as Record<string, unknown>;
     if (position !== 'in') return;
     // The record's key is the account too; it stands in for a user_id that cannot address a record.
-    const author = typeof userId === 'string' && isValidKey(userId) ? userId : child.key!;
+    const author = typeof userId === 'string' && isValidKey(userId) ? userId : child.key;
     this.deps.log.log('IN: User ' + author);
     const contact: BeaconContact = {};
     if (typeof distance === 'number') contact.distance = distance;
@@ -191,8 +199,7 @@ export class BeaconPull {
     while (keys.length > 0) {
       const at = this.getRandomNumber(keys.length);
       const key = keys[at]!;
-      const assessment = await this.read(`${paths.assessments(eventId)}/${key}`);
-      const value: unknown = assessment.val();
+      const value = await this.deps.backend.readValue(`${paths.assessments(eventId)}/${key}`);
       if (value !== null && typeof value === 'object' && (value as { approved?: unknown }).approved === true)
         return key;
       keys.splice(at, 1);
@@ -209,16 +216,6 @@ export class BeaconPull {
   private getRandomNumber(length: number): number {
     return Math.min(Math.floor(this.deps.random() * length), length - 1);
   }
-
-  private read(path: string): Promise<DataSnapshot> {
-    return this.deps.backend.readOnce(this.requireRef(path));
-  }
-
-  private requireRef(path: string): Query {
-    const at = this.deps.backend.getRef(path);
-    if (at === null) throw new Error('no database address is set');
-    return at;
-  }
 }
 
 export function createBeaconPull(deps: BeaconPullDeps): BeaconPull {
@@ -227,12 +224,6 @@ export function createBeaconPull(deps: BeaconPullDeps): BeaconPull {
 
 function isNoApprovedMoment(error: unknown): boolean {
   return error instanceof Error && error.message === NO_APPROVED_MOMENT;
-}
-
-function childKeys(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((child) => void keys.push(child.key!));
-  return keys;
 }
 
 // Keys come from the database, where "__proto__" is an ordinary key.

@@ -1,10 +1,9 @@
-import { onValue } from 'firebase/database';
 import { shallowReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { BeaconReading } from '../../platform/ranging.ts';
 import { FakeBeaconPlatform } from '../../../testing/platformFakes.ts';
 import { Backend } from '../backend/core.ts';
-import { until } from '../../../testing/backend.ts';
+import { until, watchAt } from '../../../testing/backend.ts';
 import { useTestServer } from '../../../testing/useTestServer.ts';
 import { BeaconPush, type BeaconPushDeps } from './push.ts';
 
@@ -51,7 +50,7 @@ async function setUp(options: { signIn?: boolean; bluetooth?: boolean; config?: 
     // Signed in on the wire, so the list loads, while the service sees nobody signed in.
     backend:
       options.signIn === false
-        ? { auth: null, getRef: (path) => backend.getRef(path), getBeacons: () => backend.getBeacons() }
+        ? { auth: null, getPlace: (path) => backend.getPlace(path), getBeacons: () => backend.getBeacons() }
         : backend,
     platform,
     now: () => deps.clock.time,
@@ -71,8 +70,7 @@ async function setUp(options: { signIn?: boolean; bluetooth?: boolean; config?: 
   /** Every value the presence record takes on this client, local writes included, in order. */
   const history = (beacon: string) => {
     const seen = shallowReactive<Record<string, unknown>[]>([]);
-    onValue(backend.getRef(`beacons/${beacon}/${uid}`)!, (snapshot) => {
-      const value: unknown = snapshot.val();
+    watchAt(backend, `beacons/${beacon}/${uid}`, (value) => {
       if (value !== null) seen.push(value as Record<string, unknown>);
     });
     return seen;
@@ -268,7 +266,7 @@ describe('configuration and ranging', () => {
     const push = new BeaconPush({
       backend: {
         auth: null,
-        getRef: () => null,
+        getPlace: () => null,
         getBeacons: () => Promise.reject(new Error('permission denied')),
       },
       platform,

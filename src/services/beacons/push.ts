@@ -1,8 +1,8 @@
 // The phone's presence at its nearest configured beacon, written for the displays to read.
-import { set, update, type DatabaseReference } from 'firebase/database';
-import type { Backend } from '../backend/core.ts';
+import type { AuthObject } from '../backend/auth.ts';
 import type { LiveList } from '../backend/live.ts';
 import { plainCopy } from '../backend/live.ts';
+import type { Place } from '../backend/plainAccess.ts';
 import { paths } from '../../../model/paths.ts';
 import type { BeaconPlatform, BeaconReading } from '../../platform/ranging.ts';
 
@@ -26,8 +26,20 @@ export interface AlertHooks {
   clearAlert?(name: string): void;
 }
 
+/** The configured beacons as the push follows them. */
+export type BeaconList = Pick<LiveList, 'items' | 'onChange'>;
+
+/** What the push needs of the Backend. */
+export interface BeaconBackend {
+  readonly auth: Pick<AuthObject, 'getAuth'> | null;
+  /** The live list `credentials/beacons`, once loaded. */
+  getBeacons(): Promise<BeaconList>;
+  /** Null while no database address is set; throws for a path the database refuses. */
+  getPlace(path: string): Place | null;
+}
+
 export interface BeaconPushDeps {
-  backend: Pick<Backend, 'auth' | 'getBeacons' | 'getRef'>;
+  backend: BeaconBackend;
   platform: BeaconPlatform;
   /** Resolves when the platform is ready; the facilities start after it. */
   ready?: Promise<void>;
@@ -84,7 +96,7 @@ export class BeaconPush {
     const uid = this.deps.backend.auth?.getAuth()?.uid;
     if (uid !== undefined) this.user_id = uid;
 
-    let list: LiveList;
+    let list: BeaconList;
     try {
       list = await this.deps.backend.getBeacons();
     } catch (error) {
@@ -129,7 +141,7 @@ export class BeaconPush {
     }
   }
 
-  private takeConfiguration(list: LiveList): void {
+  private takeConfiguration(list: BeaconList): void {
     const beacons: BeaconConfig[] = [];
     for (const { key, value } of list.items) {
       const beacon = asBeaconConfig(value);
@@ -265,23 +277,23 @@ export class BeaconPush {
       device: this.deps.platform.platformName() ?? '',
       _raw: plainCopy(reading),
     };
-    return writeLater(() => set(at, record));
+    return writeLater(() => at.set(record));
   }
 
   private beaconActionOutOfRange(reading: StoredReading): Promise<void> | null {
     const at = this.presenceRef(reading);
     if (at === null) return null;
-    return writeLater(() => update(at, { position: 'out' }));
+    return writeLater(() => at.update({ position: 'out' }));
   }
 
-  private presenceRef(reading: BeaconReading): DatabaseReference | null {
+  private presenceRef(reading: BeaconReading): Place | null {
     if (this.user_id === '') return null;
     const name = this.getBeaconName(reading);
     if (name === UNKNOWN_BEACON) return null;
     const path = `${paths.beacons(name.toUpperCase())}/${this.user_id}`;
-    let at: DatabaseReference | null;
+    let at: Place | null;
     try {
-      at = this.deps.backend.getRef(path);
+      at = this.deps.backend.getPlace(path);
     } catch (error) {
       this.deps.log.warn(`the beacon presence is not written, ${path} is no database path: ${String(error)}`);
       return null;
@@ -292,10 +304,6 @@ export class BeaconPush {
     }
     return at;
   }
-}
-
-export function createBeaconPush(deps: BeaconPushDeps): BeaconPush {
-  return new BeaconPush(deps);
 }
 
 function keyOf(reading: BeaconReading): string {
