@@ -5,7 +5,7 @@ import { General } from '../src/state/general.ts';
 import { Sequencer, type SequencerDeps } from '../src/display/sequencer.ts';
 import { vueObservable } from '../src/display/observable.ts';
 import type { AssessmentRecord, ControlsRecord } from '../model/records.ts';
-import type { MomentSource } from '../src/services/backend/approvals.ts';
+import type { MomentSource } from '../src/services/backend/feeds.ts';
 import { seededRandom } from '../testing/random.ts';
 
 const SIZES = [1_000, 10_000, 100_000];

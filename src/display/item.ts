@@ -1,6 +1,6 @@
 // An entry of the wall's list of approved moments, shared by the sequencer and the media area.
 import type { MomentRecord } from '../../model/records.ts';
-import type { MomentSource } from '../services/backend/approvals.ts';
+import type { MomentSource } from '../services/backend/feeds.ts';
 
 export interface Item {
   key: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, ref, watch } from 'vue';
-import type { ApprovalFeed, ApprovalListener, MomentSource } from '../services/backend/approvals.ts';
+import type { ApprovalFeed, ApprovalListener, MomentSource } from '../services/backend/feeds.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
 import { TEST_START, until, type LogLine } from '../../testing/backend.ts';
 import { vueObservable } from './observable.ts';

@@ -1,6 +1,6 @@
 // Chooses which approved moment the wall presents next and announces it in the controls record.
 // Pure logic: approvals and moment records come in through the feed and the loader it is given.
-import type { ApprovalFeed, MomentLoader, MomentSource } from '../services/backend/approvals.ts';
+import type { ApprovalFeed, MomentLoader, MomentSource } from '../services/backend/feeds.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
 import { mediaAddress, type Item } from './item.ts';
 

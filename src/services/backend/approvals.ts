@@ -1,5 +1,4 @@
-// The approvals of an event as a feed of plain reports, and the moment records the wall presents, so that
-// the code choosing what a wall shows needs neither the SDK nor a database to run.
+// The SDK side of the approval feed: the child events of a query of approved assessments become its reports.
 import {
   onChildAdded,
   onChildChanged,
@@ -7,37 +6,10 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import type { AssessmentRecord, MomentRecord } from '../../../model/records.ts';
+import type { AssessmentRecord } from '../../../model/records.ts';
+import type { ApprovalFeed } from './feeds.ts';
 
-/** Told of each approved moment: keyed by moment, with its assessment. */
-export interface ApprovalListener {
-  /** An approval, at the start for each one already given and later for each new one. */
-  added(momentId: string, assessment: AssessmentRecord): void;
-  /** An approval whose assessment changed (a new time, say), still approved. */
-  changed(momentId: string, assessment: AssessmentRecord): void;
-  /** A moment lost its approval: rejected, or its assessment deleted. */
-  removed(momentId: string, assessment: AssessmentRecord): void;
-  /** The database stopped the feed (e.g. access refused): nothing more follows. */
-  refused(error: Error): void;
-}
-
-export interface ApprovalFeed {
-  /** Starts the reports; returns their end. */
-  listen(listener: ApprovalListener): () => void;
-}
-
-/** One moment record as it is loaded and kept current. */
-export interface MomentSource {
-  /** Null until loaded and while the record does not exist; reactive where the loader makes it so. */
-  readonly value: MomentRecord | null;
-  /** Settles with the first value, or with the database's refusal. */
-  loaded(): Promise<{ readonly value: MomentRecord | null }>;
-  /** Stops following the record; a load still awaited is rejected. */
-  dispose(): void;
-}
-
-/** Loads a moment record of an event; null while no database is set. */
-export type MomentLoader = (eventId: string, momentId: string) => MomentSource | null;
+export type { ApprovalFeed, ApprovalListener, MomentLoader, MomentSource } from './feeds.ts';
 
 /** The feed of a query of approved assessments: a child event becomes the report of the same name. */
 export function approvalFeed(approved: Query): ApprovalFeed {
