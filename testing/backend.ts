@@ -1,8 +1,11 @@
 // Test helper: Backend dependencies pointing at a running lumora-server, with a clock the test moves.
 import { enableLogging, get, onValue } from 'firebase/database';
-import { watch } from 'vue';
 import { createConnector, type Connector } from '../src/services/backend/connect.ts';
 import type { Backend, BackendDeps } from '../src/services/backend/core.ts';
+import { TEST_START } from './fake-timers.ts';
+
+export { TEST_START } from './fake-timers.ts';
+export { until } from './until.ts';
 
 export interface TestClock {
   /** Milliseconds since 1970. */
@@ -24,9 +27,6 @@ export interface TestBackendDeps extends BackendDeps {
 }
 
 let counter = 0;
-
-/** Starts at 2024-05-01T10:00:00.000Z so that written times are known. */
-export const TEST_START = Date.UTC(2024, 4, 1, 10, 0, 0, 0);
 
 /** Dependencies for one Backend on `server` (a TestServer): its own SDK app, so its own account. */
 export function testBackendDeps(
@@ -163,22 +163,4 @@ export function recordWire(): {
       enableLogging(false);
     },
   };
-}
-
-/** Resolves once `condition` holds, checked again at every change of the reactive state it reads. */
-export function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const stop = watch(
-      condition,
-      (holds) => {
-        if (!holds || done) return;
-        done = true;
-        resolve();
-        queueMicrotask(() => stop());
-      },
-      { immediate: true },
-    );
-    if (done) stop();
-  });
 }

@@ -5,29 +5,9 @@ import type { AuthorRecord, ControlsRecord } from '../../model/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
 import { ScreenCtrl, type ScreenDeps } from './ScreenCtrl.ts';
 import type { Sequencer } from './sequencer.ts';
+import { fakeTimers } from '../../testing/fake-timers.ts';
 
 /** Timers the test fires by hand. */
-function fakeTimers() {
-  let now = 0;
-  const pending: { at: number; run: () => void; cancelled: boolean }[] = [];
-  return {
-    now: () => now,
-    setTimer(run: () => void, ms: number) {
-      const timer = { at: now + ms, run, cancelled: false };
-      pending.push(timer);
-      return () => void (timer.cancelled = true);
-    },
-    advance(ms: number) {
-      now += ms;
-      for (const timer of pending.splice(0).sort((a, b) => a.at - b.at)) {
-        if (timer.cancelled) continue;
-        if (timer.at <= now) timer.run();
-        else pending.push(timer);
-      }
-    },
-  };
-}
-
 /** Records what the screen asks of its sequencer. */
 function standInSequencer(size: number) {
   const calls: unknown[][] = [];

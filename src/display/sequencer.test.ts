@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick, reactive, ref, watch } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import type { ApprovalFeed, ApprovalListener, MomentSource } from '../services/backend/feeds.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
-import { TEST_START, until, type LogLine } from '../../testing/backend.ts';
+import type { LogLine } from '../../testing/backend.ts';
+import { until } from '../../testing/until.ts';
 import { vueObservable } from './observable.ts';
 import {
   ERROR_PAUSE_MS,
@@ -15,6 +16,7 @@ import {
   Sequencer,
   type SequencerDeps,
 } from './sequencer.ts';
+import { TEST_START, fakeTimers } from '../../testing/fake-timers.ts';
 
 const EV = '-Nev000000000000000a';
 const EV2 = '-Nev000000000000000b';
@@ -23,39 +25,6 @@ const MINUTE = 60_000;
 const photo = (name: string): MomentRecord => ({ type: 'photo', photo_uri: `photos/${name}.jpg` });
 
 /** Timers that run only when the test moves the clock. */
-function fakeTimers() {
-  let now = 0;
-  let queue: { at: number; seq: number; run: () => void }[] = [];
-  let seq = 0;
-  // Lets `until` see the queue change.
-  const changes = ref(0);
-  return {
-    setTimer(run: () => void, ms: number) {
-      const timer = { at: now + ms, seq: seq++, run };
-      queue.push(timer);
-      changes.value++;
-      return () => {
-        queue = queue.filter((t) => t !== timer);
-        changes.value++;
-      };
-    },
-    /** Delays of the timers still waiting, from now. */
-    pending: () => (changes.value, queue.map((t) => t.at - now).sort((a, b) => a - b)),
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = queue.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
-        if (due === undefined) break;
-        queue = queue.filter((t) => t !== due);
-        changes.value++;
-        now = due.at;
-        due.run();
-      }
-      now = end;
-    },
-  };
-}
-
 /**
  * The approvals and moment records of the test's events, in memory, reported as the database reports them:
  * a new listen and a load are answered after the current task, as a reply from the network is; changes

@@ -3,24 +3,7 @@ import type { MomentRecord } from '../../model/records.ts';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
 import type { Item } from './item.ts';
 import { FETCH_WAIT_MS, LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
-
-function fakeTimers() {
-  let now = 0;
-  let pending: { at: number; run: () => void }[] = [];
-  return {
-    setTimer(run: () => void, ms: number) {
-      const timer = { at: now + ms, run };
-      pending.push(timer);
-      return () => void (pending = pending.filter((t) => t !== timer));
-    },
-    advance(ms: number) {
-      now += ms;
-      const due = pending.filter((t) => t.at <= now);
-      pending = pending.filter((t) => t.at > now);
-      for (const timer of due) timer.run();
-    },
-  };
-}
+import { fakeTimers } from '../../testing/fake-timers.ts';
 
 const item = (id: string, record: MomentRecord | null = null): Item => ({
   key: `1000${id}`,
