@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PositionFix } from '../platform/position.ts';
-import { FakePositions } from '../../testing/platformFakes.ts';
+import { FakePositions } from '../../testing/platform-fakes.ts';
 import { Backend } from './backend/core.ts';
-import { useTestServer } from '../../testing/useTestServer.ts';
+import { useTestServer } from '../../testing/use-test-server.ts';
 import {
   HttpStatusError,
   LOCATION_OPTIONS,

@@ -1,9 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePush } from '../../testing/platformFakes.ts';
+import { FakePush } from '../../testing/platform-fakes.ts';
 import { Backend } from './backend/core.ts';
-import { useTestServer } from '../../testing/useTestServer.ts';
+import { useTestServer } from '../../testing/use-test-server.ts';
 import { NO_APP, NO_CREDENTIALS, Push, PushRefused, type PushDeps } from './push.ts';
 
 const lumora = useTestServer('push');

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { Backend } from '../../services/backend/core.ts';
 import type { ControlsRecord, MomentRecord } from '../../../model/records.ts';
 import { until } from '../../../testing/backend.ts';
-import { useTestServer, type TestNamespace } from '../../../testing/useTestServer.ts';
+import { useTestServer, type TestNamespace } from '../../../testing/use-test-server.ts';
 import { ANONYMOUS, MOMENT_PLACEHOLDER, MomentsCtrl } from './MomentsCtrl.ts';
 
 const fixture = useTestServer('moments-list');

@@ -3,7 +3,7 @@ import { createRootState } from '../../state/rootState.ts';
 import { Backend } from '../../services/backend/core.ts';
 import type { MomentRecord } from '../../../model/records.ts';
 import { until } from '../../../testing/backend.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 import { AuthorCtrl, type AuthorDeps } from './AuthorCtrl.ts';
 
 const fixture = useTestServer('author');

@@ -3,7 +3,7 @@ import { General } from '../../state/general.ts';
 import { createRootState } from '../../state/rootState.ts';
 import { Backend } from '../../services/backend/core.ts';
 import { until } from '../../../testing/backend.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 import { seededRandom } from '../../../testing/random.ts';
 import { visibleRange } from '../windowedRows.ts';
 import { AuthorsCtrl, byName, type AuthorEntry } from './AuthorsCtrl.ts';

@@ -4,7 +4,7 @@ import { Backend } from './core.ts';
 import type { ApprovalListener } from './approvals.ts';
 import type { AssessmentRecord } from '../../../model/records.ts';
 import { TEST_START, until } from '../../../testing/backend.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 
 const fixture = useTestServer('approvals');
 let accounts = 0;

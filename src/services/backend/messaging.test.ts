@@ -10,7 +10,7 @@ import {
 } from './messaging.ts';
 import type { AnswerRecord, ShoutRecord, ThreadRecord } from '../../../model/records.ts';
 import { TEST_START, until } from '../../../testing/backend.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 
 const fixture = useTestServer('messaging');
 let accounts = 0;

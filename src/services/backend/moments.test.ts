@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Backend } from './core.ts';
 import type { MomentCache } from './moments.ts';
 import { testBackendDeps, TEST_START, until } from '../../../testing/backend.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 
 const fixture = useTestServer('moments');
 let accounts = 0;

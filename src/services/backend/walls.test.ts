@@ -3,7 +3,7 @@ import { Backend } from './core.ts';
 import type { ControlsRecord, Defaults, PositionRecord } from '../../../model/records.ts';
 import { TEST_START } from '../../../testing/backend.ts';
 import { liveMomentRecord } from '../../../model/builders.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 
 const fixture = useTestServer('walls');
 let accounts = 0;

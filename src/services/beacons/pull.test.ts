@@ -5,7 +5,7 @@ import { Backend } from '../backend/core.ts';
 import { until } from '../../../testing/backend.ts';
 import { beaconPull, configureBeaconPull } from './index.ts';
 import { BeaconPull, type BeaconPullDeps, type BeaconReads, type NearbySet } from './pull.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 import { seededRandom } from '../../../testing/random.ts';
 
 const fixture = useTestServer('beacons');

@@ -1,10 +1,10 @@
 import { shallowReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { BeaconReading } from '../../platform/ranging.ts';
-import { FakeBeaconPlatform } from '../../../testing/platformFakes.ts';
+import { FakeBeaconPlatform } from '../../../testing/platform-fakes.ts';
 import { Backend } from '../backend/core.ts';
 import { until, watchAt } from '../../../testing/backend.ts';
-import { useTestServer } from '../../../testing/useTestServer.ts';
+import { useTestServer } from '../../../testing/use-test-server.ts';
 import { BeaconPush, type BeaconPushDeps } from './push.ts';
 
 const fixture = useTestServer('beacon-push');
