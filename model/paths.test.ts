@@ -1,7 +1,7 @@
 import { get, orderByKey, query, ref } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { compareKeys } from './paths.ts';
-import { useTestServer } from '../testing/useTestServer.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const fixture = useTestServer('paths');
 let accounts = 0;
