@@ -5,7 +5,7 @@ import { Accounts } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { parseFields, readBody, sendAuthError, sendJson, sendPreflight, type Fields } from './http-io.ts';
 import { Outbox } from './outbox.ts';
-import { DEFAULTS } from '../settings.ts';
+import { DEFAULTS } from '../defaults.ts';
 import { FailureLimiter, KnownAddresses, RequestLimiter } from './rate-limit.ts';
 import { sendResetPage, TEXT } from './reset-page.ts';
 import { AccountStore, StoreWriteError } from './store.ts';
