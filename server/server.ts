@@ -26,6 +26,7 @@ import { DEFAULTS, NAMESPACE_PATTERN, type ServerOptions } from './settings.ts';
 import { Database } from './sync/database.ts';
 import { createPushIdGenerator } from './tree/pushid.ts';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from './tree/types.ts';
+import { wireEncoder } from './realtime/wire.ts';
 
 export type { ServerOptions } from './settings.ts';
 
@@ -178,6 +179,7 @@ async function openData(
         limits: treeLimits,
         log,
         now: Date.now,
+        encoder: wireEncoder,
         compactBytes: options.compactBytes ?? DEFAULTS.compactBytes,
         io: options.storeIo,
         retryMs: options.storeRetryMs,

@@ -2,7 +2,7 @@ import { describe, it } from 'vitest';
 import { seededRandom } from '../../testing/random.ts';
 import type { Json, WireQuery } from '../tree/types.ts';
 import { normalizeValue } from '../tree/value.ts';
-import type { WriteRecord } from './database.ts';
+import type { WriteRecord } from './write-record.ts';
 import { expectViewsToFollowWrites } from './testing.ts';
 
 const QUERIES: WireQuery[] = [

@@ -34,6 +34,21 @@ export interface QuerySpec {
   limit?: { count: number; anchor: 'first' | 'last' };
 }
 
+/** Statuses the SDK understands in a response `b.s`. */
+export type Status =
+  | 'ok'
+  | 'permission_denied'
+  | 'datastale'
+  | 'invalid_token'
+  | 'expired_token'
+  | 'too_big'
+  | 'unavailable'
+  | 'invalid_path'
+  | 'invalid_data'
+  | 'invalid_query'
+  | 'invalid_request'
+  | 'not_supported';
+
 /** Thrown for client input that breaks the database's limits; `status` is the wire status. */
 export class ValidationError extends Error {
   constructor(
