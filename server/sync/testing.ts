@@ -1,10 +1,23 @@
 import { expect } from 'vitest';
 import { evaluateQuery, parseWireQuery, queryIdentifier } from '../tree/query.ts';
-import type { Json, JsonObject, WireQuery } from '../tree/types.ts';
+import type { Json, JsonObject } from '../tree/types.ts';
 import { getAt, newObject, setAt } from '../tree/value.ts';
 import type { PushEncoder } from './push.ts';
 import { ViewIndex, type AppliedWrite } from './views.ts';
 import { applyRecord, type WriteRecord } from './write-record.ts';
+
+/** A query as the SDK sends it, for the tests' tables of queries. */
+export interface WireQuery {
+  sp?: Json;
+  sn?: string;
+  sin?: boolean;
+  ep?: Json;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+  i?: string;
+}
 
 /** Pushes as a bare JSON object of what they carry; the views' tests need no transport. */
 export const plainPushes: PushEncoder = {
