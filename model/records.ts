@@ -198,3 +198,39 @@ export interface FeedbackEntry {
   label?: string;
   color?: string;
 }
+
+/** The record `credentials/aws`: keys the app signs media addresses with, and its browser-form upload policy. */
+export interface AwsCredentialsRecord {
+  view?: { bucket?: string; access_key_id?: string; secret_access_key?: string };
+  upload?: {
+    bucket?: string;
+    access_key_id?: string;
+    acl?: string;
+    policy?: string;
+    signature?: string;
+    video_path?: string;
+    photo_path?: string;
+    file_path?: string;
+  };
+}
+
+/** One physical beacon of `credentials/beacons`. */
+export interface BeaconConfigRecord {
+  uuid: string;
+  major: number;
+  minor: number;
+  name: string;
+}
+
+/** A reporter's phone at a beacon, under `beacons/<BEACON NAME>/<uid>`. */
+export interface BeaconPresenceRecord {
+  user_id?: string;
+  ts_created?: IsoTime;
+  /** `ts_created` in milliseconds since 1970; walls query on it. */
+  ts_created_raw?: number;
+  position?: 'in' | 'out';
+  distance?: number | null;
+  device?: string;
+  /** The phone's own reading, as it reported it. */
+  _raw?: unknown;
+}

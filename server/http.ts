@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Admission, type AdmissionLimits } from './admission.ts';
-import type { AuthService } from './auth/service.ts';
+import { isAuthPath, type AuthService } from './auth/service.ts';
 import { guardBody, type HttpTimeouts } from './http-limits.ts';
 import type { Logger } from './log.ts';
 import type { Namespaces } from './namespaces.ts';
@@ -60,6 +60,69 @@ const HEALTH_PATH = '/.health';
 /** The app's runtime settings file, next to index.html. */
 const APP_CONFIG_PATH = '/config.json';
 
+const isRead = (method: string) => method === 'GET' || method === 'HEAD';
+
+/** A read that names no namespace and no credential: the app's own files may answer it. */
+const isPlainFileRead = (url: URL) =>
+  !url.searchParams.has('ns') && !url.searchParams.has('auth') && url.pathname !== '/.json';
+
+/**
+ * Every plain HTTP request is offered to these routes in this order; a route whose matcher takes the request
+ * answers it, or passes it on to the next one that matches (the app's files when no such file exists).
+ */
+export const ROUTES = [
+  // S3 clients expect S3's own replies, preflights included, so the store comes before the CORS preflight.
+  { name: 'object-store', matches: (_method: string, url: URL) => isObjectStorePath(url.pathname) },
+  // Every other preflight gets the same permissive answer, the account endpoints' included.
+  { name: 'preflight', matches: (method: string) => method === 'OPTIONS' },
+  // Before anything that looks at credentials: walls probe this about once a second while disconnected.
+  { name: 'health', matches: (method: string, url: URL) => url.pathname === HEALTH_PATH && isRead(method) },
+  // The long-poll transport carries its credentials inside the protocol, as a socket does.
+  { name: 'long-poll', matches: (_method: string, url: URL) => url.pathname === '/.lp' },
+  // The demo's live stream is public: no caller to check.
+  { name: 'live-files', matches: (_method: string, url: URL) => isLivePath(url.pathname) },
+  // The first route that needs the caller (the outbox is the admin's); its paths never end in .json.
+  { name: 'auth', matches: (_method: string, url: URL) => isAuthPath(url.pathname) },
+  // The app's own .json files (its runtime config) win over REST reads that name no namespace and no
+  // credential, so they must come before REST; a missing file passes the read on.
+  {
+    name: 'app-json-file',
+    matches: (method: string, url: URL) =>
+      isRead(method) && isPlainFileRead(url) && url.pathname.endsWith('.json'),
+  },
+  // No config.json in the app: the default one, still ahead of REST for the same reason.
+  {
+    name: 'app-config',
+    matches: (method: string, url: URL) =>
+      isRead(method) && isPlainFileRead(url) && url.pathname === APP_CONFIG_PATH,
+  },
+  // Every other `.json` path is the data API, answered even when the data is not there.
+  { name: 'rest', matches: (_method: string, url: URL) => url.pathname.endsWith('.json') },
+  // The app's files and its page for client-side routes; declines a missing file with an extension.
+  { name: 'app-files', matches: (method: string) => isRead(method) },
+  { name: 'not-found', matches: () => true },
+] as const;
+
+export type RouteName = (typeof ROUTES)[number]['name'];
+
+/** The routes that take a request, in the order they are offered it; the last one always answers. */
+export function routesFor(method: string, url: URL): RouteName[] {
+  return ROUTES.filter((route) => route.matches(method, url)).map((route) => route.name);
+}
+
+/** What one request carries from route to route: its caller, checked at most once. */
+interface RequestCall {
+  principal(): Promise<Principal>;
+}
+
+/** Answers a request, or resolves false to pass it to the next route. */
+type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  call: RequestCall,
+) => Promise<boolean> | boolean;
+
 /** The one HTTP entry: account endpoints, the REST data API, the socket upgrade and the app's files. */
 export function createHttpHandlers(ctx: HttpContext) {
   const sockets = new Set<WebSocket>();
@@ -95,31 +158,9 @@ export function createHttpHandlers(ctx: HttpContext) {
     return check.ok ? ctx.auth.watchRevocations(check.uid, check.claims.iat, revoked) : null;
   }
 
-  async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    guardBody(req, res, ctx.httpTimeouts, ctx.log);
-    const url = requestUrl(req);
-    // S3 clients expect S3's own replies, preflights included.
-    if (isObjectStorePath(url.pathname)) return ctx.objects.handle(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...CORS_HEADERS,
-        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
-      });
-      res.end();
-      return;
-    }
-    if (url.pathname === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
-      // Walls probe this about once a second while disconnected: no credentials, no data, no body.
-      res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    if (url.pathname === '/.lp') return longPoll.handle(req, res, url);
-    if (isLivePath(url.pathname)) return serveLiveFile(req, res, url, ctx.demoDir);
-    // Checked once per request: the account endpoints need it for the admin outbox, REST for every call.
-    const who = principal(req, url).catch(() => null);
-    if (await ctx.auth.handle(req, res, url, (await who)?.kind === 'admin')) return;
-    const rest = {
+  /** REST's view of the server for one request. */
+  function restContext(res: ServerResponse, who: Promise<Principal>) {
+    return {
       // Opened only for a caller the rules could allow, and held until the reply is sent.
       database: async (ns: string) => {
         try {
@@ -146,28 +187,65 @@ export function createHttpHandlers(ctx: HttpContext) {
       log: ctx.log,
       newPushId: ctx.newPushId,
     };
-    // The app's own .json files (its runtime config) win over REST reads that name no namespace and no credential.
-    const plainFileRead =
-      !url.searchParams.has('ns') && !url.searchParams.has('auth') && url.pathname !== '/.json';
-    if (plainFileRead && url.pathname.endsWith('.json') && (await serveStatic(req, res, url, ctx.staticDir)))
-      return;
-    if (
-      plainFileRead &&
-      url.pathname === APP_CONFIG_PATH &&
-      (req.method === 'GET' || req.method === 'HEAD')
-    ) {
+  }
+
+  const answer: Record<RouteName, RouteHandler> = {
+    'object-store': async (req, res) => {
+      await ctx.objects.handle(req, res);
+      return true;
+    },
+    preflight: (req, res) => {
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+      });
+      res.end();
+      return true;
+    },
+    health: (_req, res) => {
+      // No credentials, no data, no body.
+      res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
+      res.end();
+      return true;
+    },
+    'long-poll': async (req, res, url) => {
+      await longPoll.handle(req, res, url);
+      return true;
+    },
+    'live-files': async (req, res, url) => {
+      await serveLiveFile(req, res, url, ctx.demoDir);
+      return true;
+    },
+    // The outbox is the admin's only.
+    auth: async (req, res, url, call) =>
+      ctx.auth.handle(req, res, url, (await call.principal())?.kind === 'admin'),
+    'app-json-file': (req, res, url) => serveStatic(req, res, url, ctx.staticDir),
+    'app-config': (req, res) => {
       // No runtime config file: the app runs on this server, database and object store alike.
       const config = {
         s3: { domain: ctx.objects.domain, endpoint: OBJECT_STORE_PREFIX, region: ctx.objects.region },
       };
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : JSON.stringify(config));
-      return;
-    }
-    if (await handleRest(req, res, url, rest)) return;
-    if (await serveStatic(req, res, url, ctx.staticDir, ctx.appScriptSources)) return;
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
-    res.end('Not found');
+      return true;
+    },
+    rest: (req, res, url, call) => handleRest(req, res, url, restContext(res, call.principal())),
+    'app-files': (req, res, url) => serveStatic(req, res, url, ctx.staticDir, ctx.appScriptSources),
+    'not-found': (_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS_HEADERS });
+      res.end('Not found');
+      return true;
+    },
+  };
+
+  async function request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    guardBody(req, res, ctx.httpTimeouts, ctx.log);
+    const url = requestUrl(req);
+    let who: Promise<Principal> | undefined;
+    const call: RequestCall = {
+      principal: () => (who ??= principal(req, url).catch(() => null)),
+    };
+    for (const name of routesFor(req.method ?? '', url)) if (await answer[name](req, res, url, call)) return;
   }
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {

@@ -6,6 +6,7 @@ import { silentLogger } from './log.ts';
 import { Namespaces } from './namespaces.ts';
 import { Database } from './sync/database.ts';
 import { DEFAULT_TREE_LIMITS } from './tree/types.ts';
+import { wireEncoder } from './realtime/wire.ts';
 
 const ADMIN = { kind: 'admin' } as const;
 let dir: string;
@@ -26,6 +27,7 @@ beforeEach(async () => {
         limits: DEFAULT_TREE_LIMITS,
         log: silentLogger,
         now: Date.now,
+        encoder: wireEncoder,
       });
     },
     log: silentLogger,
@@ -92,6 +94,7 @@ describe('the cap on namespaces accounts create', () => {
           limits: DEFAULT_TREE_LIMITS,
           log: silentLogger,
           now: Date.now,
+          encoder: wireEncoder,
         }),
       log: silentLogger,
     });

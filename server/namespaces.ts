@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { throttledWarning, type Logger } from './log.ts';
 import type { Principal } from './rules/access.ts';
-import { NAMESPACE_PATTERN } from './settings.ts';
+import { NAMESPACE_PATTERN } from './defaults.ts';
 import { Rejected, type Database } from './sync/database.ts';
 
 export interface NamespaceLimits {

@@ -1,3 +1,5 @@
+import { paths } from '../model/paths.ts';
+import type { Defaults, EventRecord } from '../model/records.ts';
 import type { DemoMedia } from './demo/media.ts';
 import { demoRecords } from './demo/records.ts';
 import type { Principal } from './rules/access.ts';
@@ -20,7 +22,7 @@ export interface SeedOptions {
  */
 export async function seedDemo(db: Database, options: SeedOptions = {}): Promise<string | null> {
   const existing = (path: string) => db.read(ADMIN, [path], null) !== null;
-  if (existing('defaults') || existing('events')) return null;
+  if (existing(paths.defaults) || existing(paths.events)) return null;
   const now = (options.now ?? Date.now)();
   const newPushId = options.newPushId ?? createPushIdGenerator();
   const media = (await options.media?.()) ?? null;
@@ -33,14 +35,14 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
   const key = newPushId(now);
   // One update, so a crash leaves either both records or neither.
   await db.update(ADMIN, [], {
-    [`events/${key}`]: {
+    [paths.event(key)]: {
       label: { nl: 'Lumora demo', en: 'Lumora demo' },
       about: 'Demo-evenement van deze wall',
       active: true,
       show: true,
       timestamp: new Date(now).toISOString(),
-    },
-    defaults: { event: key, accept_live: true },
+    } satisfies EventRecord,
+    [paths.defaults]: { event: key, accept_live: true } satisfies Defaults,
   });
   return key;
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { linkBase, parsePublicUrl } from './auth/public-url.ts';
@@ -25,7 +25,8 @@ import { seedDemo } from './seed.ts';
 import { DEFAULTS, NAMESPACE_PATTERN, type ServerOptions } from './settings.ts';
 import { Database } from './sync/database.ts';
 import { createPushIdGenerator } from './tree/pushid.ts';
-import { DEFAULT_TREE_LIMITS } from './tree/types.ts';
+import { DEFAULT_TREE_LIMITS, type TreeLimits } from './tree/types.ts';
+import { wireEncoder } from './realtime/wire.ts';
 
 export type { ServerOptions } from './settings.ts';
 
@@ -61,27 +62,78 @@ async function start(
   unlock: () => Promise<void>,
 ): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
-  const configuredUrl =
+  const port = options.port ?? DEFAULTS.port;
+  const publicUrl =
     options.publicUrl === undefined || options.publicUrl === ''
       ? undefined
       : parsePublicUrl(options.publicUrl);
-
-  let adminSecret = options.adminSecret;
-  if (adminSecret === undefined || adminSecret === '') {
-    const stored = await loadOrCreateAdminSecret(dataDir);
-    adminSecret = stored.secret;
-    if (stored.created)
-      log.info(`lumora-server: generated an admin secret in ${stored.file} (readable by its owner only)`);
-  }
-  const isAdminSecret = secretMatcher(adminSecret);
+  const isAdminSecret = secretMatcher(await adminSecret(options, dataDir, log));
   const objects = await openObjects(dataDir, options.s3 ?? {}, log);
-  const treeLimits = { ...DEFAULT_TREE_LIMITS, ...options.treeLimits };
-  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
-  const admission = { ...DEFAULT_ADMISSION_LIMITS, ...options.admission };
-  const httpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.httpTimeouts };
+  const limits = limitsOf(options);
+  // Reset links name the port, which is known only once the server listens.
+  let boundPort = 0;
+  const auth = await openAuth(options, dataDir, log, (requestHost) =>
+    linkBase({ publicUrl, listenHost: host, port: boundPort }, requestHost),
+  );
+  const data = await openData(options, dataDir, limits.tree, log, auth);
+  const stopServices = async () => {
+    await data.namespaces.closeAll();
+    await auth.close();
+  };
+  await writeStartRecords(options, data, objects, log, stopServices);
+  const handlers = makeHandlers(options, { auth, data, objects, limits, isAdminSecret }, log);
+  const http = makeHttpServer(handlers, limits, log);
+  try {
+    boundPort = await listen(http, host, port);
+  } catch (error) {
+    await stopServices();
+    throw listenError(error, host, port);
+  }
+  const stopFeed = await startFeed(options, data, objects, log);
 
-  let port = 0;
-  const auth = await AuthService.open({
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      stopFeed();
+      await handlers.closeSockets();
+      await new Promise<void>((done) => {
+        http.close(() => done());
+        http.closeAllConnections();
+      });
+      await stopServices();
+      await unlock();
+    })();
+    return closing;
+  };
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
+  return { url, port: boundPort, close, objects };
+}
+
+/** The admin secret as set, or the one stored in the data folder (generated on first start). */
+async function adminSecret(options: ServerOptions, dataDir: string, log: Logger): Promise<string> {
+  if (options.adminSecret !== undefined && options.adminSecret !== '') return options.adminSecret;
+  const stored = await loadOrCreateAdminSecret(dataDir);
+  if (stored.created)
+    log.info(`lumora-server: generated an admin secret in ${stored.file} (readable by its owner only)`);
+  return stored.secret;
+}
+
+function limitsOf(options: ServerOptions) {
+  return {
+    tree: { ...DEFAULT_TREE_LIMITS, ...options.treeLimits },
+    connection: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    admission: { ...DEFAULT_ADMISSION_LIMITS, ...options.admission },
+    httpTimeouts: { ...DEFAULT_HTTP_TIMEOUTS, ...options.httpTimeouts },
+  };
+}
+
+function openAuth(
+  options: ServerOptions,
+  dataDir: string,
+  log: Logger,
+  publicUrl: (requestHost: string | undefined) => string,
+): Promise<AuthService> {
+  return AuthService.open({
     dataDir,
     projectId: options.projectId ?? DEFAULTS.projectId,
     emailEnumerationProtection: options.emailEnumerationProtection ?? DEFAULTS.emailEnumerationProtection,
@@ -94,14 +146,32 @@ async function start(
     signUpWindowMs: options.signUpWindowMs ?? DEFAULTS.signUpWindowMs,
     maxResetMailsPerAccount: options.maxResetMailsPerAccount ?? DEFAULTS.maxResetMailsPerAccount,
     maxResetMailsPerAddress: options.maxResetMailsPerAddress ?? DEFAULTS.maxResetMailsPerAddress,
-    publicUrl: (requestHost) => linkBase({ publicUrl: configuredUrl, listenHost: host, port }, requestHost),
+    publicUrl,
     log,
   });
+}
 
-  const defaultNamespace = options.defaultNamespace ?? DEFAULTS.defaultNamespace;
+/** The namespaces and what the server itself writes into the default one. */
+interface Data {
+  namespaces: Namespaces;
+  defaultNamespace: string;
+  /** The server's own start-up work; the default namespace stays open, so the lease is never given back. */
+  database(ns: string): Promise<Database>;
+  nextPushId: (now: number) => string;
+  demoDir: string;
+}
+
+/** Opens the namespaces found in the data folder; closes `auth` when that fails. */
+async function openData(
+  options: ServerOptions,
+  dataDir: string,
+  treeLimits: TreeLimits,
+  log: Logger,
+  auth: AuthService,
+): Promise<Data> {
   const namespaces = new Namespaces({
     dir: join(dataDir, 'db'),
-    defaultNamespace,
+    defaultNamespace: options.defaultNamespace ?? DEFAULTS.defaultNamespace,
     limits: { ...DEFAULT_NAMESPACE_LIMITS, ...options.namespaceLimits },
     open: (ns) =>
       Database.open(ns, {
@@ -109,67 +179,93 @@ async function start(
         limits: treeLimits,
         log,
         now: Date.now,
+        encoder: wireEncoder,
         compactBytes: options.compactBytes ?? DEFAULTS.compactBytes,
         io: options.storeIo,
         retryMs: options.storeRetryMs,
       }),
     log,
   });
-  // The server's own start-up work; the default namespace stays open, so the lease is never given back.
-  const database = async (ns: string): Promise<Database> =>
-    (await namespaces.acquire(ns, { kind: 'admin' })).db;
-  const nextPushId = createPushIdGenerator();
-  const closeDatabases = () => namespaces.closeAll();
   try {
     await namespaces.load();
   } catch (error) {
     await auth.close();
     throw error;
   }
+  return {
+    namespaces,
+    defaultNamespace: options.defaultNamespace ?? DEFAULTS.defaultNamespace,
+    database: async (ns) => (await namespaces.acquire(ns, { kind: 'admin' })).db,
+    nextPushId: createPushIdGenerator(),
+    demoDir: resolve(options.demoDir ?? DEFAULT_DEMO_DIR),
+  };
+}
 
+/** The demo event when asked for, and the object store's keys for the app; `stop` runs before a failure is thrown. */
+async function writeStartRecords(
+  options: ServerOptions,
+  data: Data,
+  objects: { config: ObjectStoreConfig; store: ObjectStore },
+  log: Logger,
+  stop: () => Promise<void>,
+): Promise<void> {
+  const ns = data.defaultNamespace;
   const failStart = async (what: string, error: unknown): Promise<never> => {
-    await closeDatabases();
-    await auth.close();
+    await stop();
     throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   };
-
-  const demoDir = resolve(options.demoDir ?? DEFAULT_DEMO_DIR);
   if (options.seedDemo === true) {
     try {
-      const key = await seedDemo(await database(defaultNamespace), {
-        newPushId: nextPushId,
-        media: () => loadDemoMedia(demoDir, objects, log),
+      const key = await seedDemo(await data.database(ns), {
+        newPushId: data.nextPushId,
+        media: () => loadDemoMedia(data.demoDir, objects, log),
       });
       if (key !== null)
-        log.info(
-          `lumora-server: wrote the demo event ${key} into namespace ${defaultNamespace} (--no-demo skips this)`,
-        );
+        log.info(`lumora-server: wrote the demo event ${key} into namespace ${ns} (--no-demo skips this)`);
     } catch (error) {
-      await failStart(`could not write the demo event into namespace ${defaultNamespace}`, error);
+      await failStart(`could not write the demo event into namespace ${ns}`, error);
     }
   }
   try {
-    await writeCredentialsRecord(await database(defaultNamespace), objects.config, Date.now(), log);
+    await writeCredentialsRecord(await data.database(ns), objects.config, Date.now(), log);
   } catch (error) {
-    await failStart(`could not write credentials/aws into namespace ${defaultNamespace}`, error);
+    await failStart(`could not write credentials/aws into namespace ${ns}`, error);
   }
+}
 
-  const staticDir = resolve(options.staticDir ?? DEFAULTS.staticDir);
-  const handlers = createHttpHandlers({
+function staticDir(options: ServerOptions): string | null {
+  const dir = resolve(options.staticDir ?? DEFAULTS.staticDir);
+  return existsSync(dir) ? dir : null;
+}
+
+/** The HTTP side of the running services: requests and socket upgrades. */
+function makeHandlers(
+  options: ServerOptions,
+  services: {
+    auth: AuthService;
+    data: Data;
+    objects: { config: ObjectStoreConfig; store: ObjectStore };
+    limits: ReturnType<typeof limitsOf>;
+    isAdminSecret: (candidate: string) => boolean;
+  },
+  log: Logger,
+) {
+  const { auth, data, objects, limits, isAdminSecret } = services;
+  return createHttpHandlers({
     auth,
-    namespaces,
+    namespaces: data.namespaces,
     isNamespace: (ns) => NAMESPACE_PATTERN.test(ns),
-    defaultNamespace,
+    defaultNamespace: data.defaultNamespace,
     isAdminSecret,
-    treeLimits,
-    connectionLimits,
+    treeLimits: limits.tree,
+    connectionLimits: limits.connection,
     restStreamLimits: { ...DEFAULT_STREAM_LIMITS, ...options.restStreamLimits },
-    admission,
-    httpTimeouts,
-    staticDir: existsSync(staticDir) ? staticDir : null,
+    admission: limits.admission,
+    httpTimeouts: limits.httpTimeouts,
+    staticDir: staticDir(options),
     appScriptSources: options.appScriptSources ?? [],
-    demoDir,
-    newPushId: () => nextPushId(Date.now()),
+    demoDir: data.demoDir,
+    newPushId: () => data.nextPushId(Date.now()),
     log,
     objects: {
       handle: createObjectHandler({ ...objects, log, now: Date.now }),
@@ -177,7 +273,14 @@ async function start(
       region: objects.config.region,
     },
   });
+}
 
+function makeHttpServer(
+  handlers: ReturnType<typeof createHttpHandlers>,
+  limits: ReturnType<typeof limitsOf>,
+  log: Logger,
+): Server {
+  const { admission, httpTimeouts } = limits;
   // Node checks its header and request timeouts on this beat, 30 s unless told.
   const beat = Math.max(100, Math.min(30_000, Math.floor(httpTimeouts.headersTimeoutMs / 4)));
   const http = createServer({ connectionsCheckingInterval: beat }, handlers.handleRequest);
@@ -193,57 +296,44 @@ async function start(
   // still progressing. A body that stalls or trickles is cut off by guardBody instead.
   http.requestTimeout = 0;
   http.headersTimeout = httpTimeouts.headersTimeoutMs;
-  try {
-    await new Promise<void>((done, fail) => {
-      http.once('error', fail);
-      http.listen(options.port ?? DEFAULTS.port, host, () => {
-        http.off('error', fail);
-        done();
-      });
+  return http;
+}
+
+/** Resolves with the port listened on. */
+async function listen(http: Server, host: string, port: number): Promise<number> {
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(port, host, () => {
+      http.off('error', fail);
+      done();
     });
-  } catch (error) {
-    await closeDatabases();
-    await auth.close();
-    throw listenError(error, host, options.port ?? DEFAULTS.port);
-  }
-  port = (http.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  });
+  return (http.address() as AddressInfo).port;
+}
 
-  let stopFeed = () => {};
-  if (options.demoFeed === true) {
-    const media = await loadDemoMedia(demoDir, objects, log);
-    if (media !== null) {
-      const db = await database(defaultNamespace);
-      stopFeed = startDemoFeed({
-        db,
-        manifest: media.manifest,
-        published: media.published,
-        now: Date.now,
-        newPushId: nextPushId,
-        setInterval: (run, ms) => {
-          const timer = setInterval(run, ms);
-          return () => clearInterval(timer);
-        },
-        log,
-      });
-      log.info('lumora-server: the demo feed posts and approves a moment every 20 seconds');
-    }
-  }
-
-  let closing: Promise<void> | null = null;
-  const close = () => {
-    closing ??= (async () => {
-      stopFeed();
-      await handlers.closeSockets();
-      await new Promise<void>((done) => {
-        http.close(() => done());
-        http.closeAllConnections();
-      });
-      await closeDatabases();
-      await auth.close();
-      await unlock();
-    })();
-    return closing;
-  };
-  return { url, port, close, objects };
+/** Starts the demo feed when asked for and its media are usable; returns what stops it. */
+async function startFeed(
+  options: ServerOptions,
+  data: Data,
+  objects: { config: ObjectStoreConfig; store: ObjectStore },
+  log: Logger,
+): Promise<() => void> {
+  if (options.demoFeed !== true) return () => {};
+  const media = await loadDemoMedia(data.demoDir, objects, log);
+  if (media === null) return () => {};
+  const db = await data.database(data.defaultNamespace);
+  const stop = startDemoFeed({
+    db,
+    manifest: media.manifest,
+    published: media.published,
+    now: Date.now,
+    newPushId: data.nextPushId,
+    setInterval: (run, ms) => {
+      const timer = setInterval(run, ms);
+      return () => clearInterval(timer);
+    },
+    log,
+  });
+  log.info('lumora-server: the demo feed posts and approves a moment every 20 seconds');
+  return stop;
 }

@@ -75,32 +75,5 @@ export interface S3Options {
   maxObjectBytes?: number;
 }
 
-export const DEFAULTS = {
-  host: '127.0.0.1',
-  port: 8080,
-  dataDir: './data',
-  defaultNamespace: 'lumora',
-  projectId: 'lumora',
-  emailEnumerationProtection: false,
-  scryptCost: 17,
-  maxFailedSignInsPerHour: 100,
-  signInBackoffMaxMs: 60_000,
-  burstFailedSignIns: 20,
-  burstWindowMs: 60_000,
-  // Generous: a venue's phones often share one address; the point is to stop a script, not a crowd.
-  maxSignUpsPerAddress: 60,
-  signUpWindowMs: 10 * 60_000,
-  maxResetMailsPerAccount: 5,
-  maxResetMailsPerAddress: 30,
-  compactBytes: 64 * 1024 * 1024,
-  staticDir: 'dist',
-  s3: {
-    bucket: 'lumora-media',
-    domain: 's3.lumora.internal',
-    region: 'us-east-1',
-    maxObjectBytes: 512 * 1024 * 1024,
-  },
-} as const;
-
-/** Namespace names become folder names, so only plain names pass. */
-export const NAMESPACE_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
+// The defaults sit in a module of their own, so the parts whose option types are listed above can use them.
+export { DEFAULTS, NAMESPACE_PATTERN } from './defaults.ts';

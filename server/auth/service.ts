@@ -5,7 +5,7 @@ import { Accounts } from './accounts.ts';
 import { AuthError } from './errors.ts';
 import { parseFields, readBody, sendAuthError, sendJson, sendPreflight, type Fields } from './http-io.ts';
 import { Outbox } from './outbox.ts';
-import { DEFAULTS } from '../settings.ts';
+import { DEFAULTS } from '../defaults.ts';
 import { FailureLimiter, KnownAddresses, RequestLimiter } from './rate-limit.ts';
 import { sendResetPage, TEXT } from './reset-page.ts';
 import { AccountStore, StoreWriteError } from './store.ts';
@@ -63,6 +63,16 @@ const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 const OUTBOX_PATH = '/__/auth/outbox';
 const ACTION_PATH = '/__/auth/action';
 const HOUR_MS = 3600_000;
+
+/** The account endpoints, the admin's mail outbox and the reset page: everything this service answers. */
+export function isAuthPath(path: string): boolean {
+  return (
+    path.startsWith(IDENTITY_PREFIX) ||
+    path.startsWith(TOKEN_PREFIX) ||
+    path === OUTBOX_PATH ||
+    path === ACTION_PATH
+  );
+}
 
 /** Who sent the request: the socket's address, and the Host header it named. */
 interface Sender {
@@ -183,9 +193,7 @@ export class AuthService {
 
   /** Serves the account endpoints; resolves false when the request is not for this service. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, isAdmin: boolean): Promise<boolean> {
-    const path = url.pathname;
-    const isApi = path.startsWith(IDENTITY_PREFIX) || path.startsWith(TOKEN_PREFIX);
-    if (!isApi && path !== OUTBOX_PATH && path !== ACTION_PATH) return false;
+    if (!isAuthPath(url.pathname)) return false;
     if (req.method === 'OPTIONS') {
       sendPreflight(req, res);
       return true;

@@ -11,6 +11,7 @@ import { createPushIdGenerator } from '../tree/pushid.ts';
 import { DEFAULT_TREE_LIMITS } from '../tree/types.ts';
 import { DEMO_FEED_PERIOD_MS, postDemoMoment, startDemoFeed, type DemoFeedDeps } from './feed.ts';
 import { DEFAULT_DEMO_DIR, loadDemoMedia } from './media.ts';
+import { wireEncoder } from '../realtime/wire.ts';
 
 const ADMIN: Principal = { kind: 'admin' };
 const CONFIG: ObjectStoreConfig = {
@@ -39,6 +40,7 @@ describe('demo feed', () => {
       limits: DEFAULT_TREE_LIMITS,
       log: silentLogger,
       now: () => now,
+      encoder: wireEncoder,
     });
     opened.push(db);
     const objects = { config: CONFIG, store: await ObjectStore.open(join(dir, 'objects'), silentLogger) };

@@ -1,4 +1,7 @@
 // Keeps the demo event alive: a reporter posts a moment and a moderator approves it every 20 seconds.
+import { assessmentRecord } from '../../model/builders.ts';
+import { paths } from '../../model/paths.ts';
+import type { ControlsRecord } from '../../model/records.ts';
 import type { Logger } from '../log.ts';
 import type { Principal } from '../rules/access.ts';
 import type { Database } from '../sync/database.ts';
@@ -7,6 +10,7 @@ import type { DemoManifest } from './manifest.ts';
 import {
   DEMO_BEACONS,
   DEMO_MODERATOR,
+  demoMomentRecords,
   presenceRecords,
   reporterKey,
   type PublishedMoment,
@@ -29,7 +33,7 @@ export interface DemoFeedDeps {
 /** One post: the moment, its index entry and thumbnail, its approval, and the reporters' presence renewed. */
 export async function postDemoMoment(deps: DemoFeedDeps, turn: number): Promise<string | null> {
   const { db, published, log } = deps;
-  const event = withoutPriorities(db.read(ADMIN, ['defaults', 'event'], null));
+  const event = withoutPriorities(db.read(ADMIN, [paths.defaults, 'event'], null));
   if (typeof event !== 'string' || published.length === 0) {
     log.warn('demo feed: no defaults.event to post to; skipping this turn');
     return null;
@@ -38,32 +42,27 @@ export async function postDemoMoment(deps: DemoFeedDeps, turn: number): Promise<
   const now = deps.now();
   const created = now - 30_000;
   const key = deps.newPushId(created);
-  const author = reporterKey(item.moment.reporter);
-  const iso = (ms: number) => new Date(ms).toISOString();
+  const records = demoMomentRecords(item, created, 10_000);
   const update: Record<string, unknown> = {
-    [`moments/${event}/${key}`]: {
-      author,
-      timestamp: iso(created),
-      type: item.moment.type,
-      about: item.moment.about,
-      visible: true,
-      [item.moment.type === 'photo' ? 'photo_uri' : 'mp4_uri']: item.address,
-      location_place: { name: item.moment.place, timestamp: created },
-    },
-    [`authors/${author}/moments/${event}/${key}`]: true,
-    [`images/${key}`]: { data: item.thumbnail, author, timestamp: iso(created + 10_000) },
-    [`assessments/${event}/${key}`]: { author: DEMO_MODERATOR, approved: true, timestamp: iso(now) },
+    [`${paths.moments(event)}/${key}`]: records.moment,
+    [`${paths.author(reporterKey(item.moment.reporter))}/moments/${event}/${key}`]: true,
+    [`${paths.images}/${key}`]: records.image,
+    [`${paths.assessments(event)}/${key}`]: assessmentRecord(
+      DEMO_MODERATOR,
+      true,
+      new Date(now).toISOString(),
+    ),
     ...presenceRecords(deps.manifest, now),
   };
   // Walls that favour no beacons yet get the demo's, so the nearby reporters show up on them.
   // Priorities (set by other programs) are no walls.
-  const controls = withoutPriorities(db.read(ADMIN, ['controls'], null));
+  const controls = withoutPriorities(db.read(ADMIN, [paths.allControls], null));
   if (controls !== null && typeof controls === 'object') {
     for (const [wall, record] of Object.entries(controls as Record<string, unknown>)) {
       if (record !== null && typeof record === 'object' && !('beacons' in record))
-        update[`controls/${wall}/beacons`] = Object.fromEntries(
+        update[`${paths.controls(wall)}/beacons`] = Object.fromEntries(
           DEMO_BEACONS.map((beacon) => [beacon.name.toUpperCase(), true]),
-        );
+        ) satisfies ControlsRecord['beacons'];
     }
   }
   await db.update(ADMIN, [], update);

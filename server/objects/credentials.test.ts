@@ -12,6 +12,7 @@ import { DEFAULT_TREE_LIMITS } from '../tree/types.ts';
 import type { ObjectStoreConfig } from './config.ts';
 import { writeCredentialsRecord } from './credentials.ts';
 import { s3Client } from './testing.ts';
+import { wireEncoder } from '../realtime/wire.ts';
 
 const ADMIN = { kind: 'admin' } as const;
 const YEAR = 365.25 * 24 * 3_600_000;
@@ -48,6 +49,7 @@ describe('the credentials/aws record', () => {
       limits: DEFAULT_TREE_LIMITS,
       log: silentLogger,
       now: Date.now,
+      encoder: wireEncoder,
     });
   });
   afterEach(async () => {

@@ -1,3 +1,5 @@
+import { paths } from '../../model/paths.ts';
+import type { AwsCredentialsRecord } from '../../model/records.ts';
 import type { Logger } from '../log.ts';
 import type { Principal } from '../rules/access.ts';
 import type { Database } from '../sync/database.ts';
@@ -5,7 +7,7 @@ import type { ObjectStoreConfig } from './config.ts';
 import { classicSignature } from './policy.ts';
 
 const ADMIN: Principal = { kind: 'admin' };
-const RECORD_PATH = ['credentials', 'aws'];
+const RECORD_PATH = paths.credentials('aws').split('/');
 const POLICY_YEARS = 10;
 const RENEW_YEARS = 1;
 
@@ -31,7 +33,7 @@ function yearsAfter(now: number, years: number): Date {
 }
 
 /** The record the app reads to sign addresses (view) and to send browser-form uploads (upload). */
-export function credentialsRecord(config: ObjectStoreConfig, policy: string) {
+export function credentialsRecord(config: ObjectStoreConfig, policy: string): AwsCredentialsRecord {
   return {
     view: {
       bucket: config.bucket,
@@ -53,7 +55,7 @@ export function credentialsRecord(config: ObjectStoreConfig, policy: string) {
 
 /** A stored policy worth keeping: same conditions, and at least a year before it expires. */
 function reusablePolicy(current: unknown, config: ObjectStoreConfig, now: number): string | null {
-  const policy = (current as { upload?: { policy?: unknown } } | null)?.upload?.policy;
+  const policy = (current as AwsCredentialsRecord | null)?.upload?.policy;
   if (typeof policy !== 'string') return null;
   try {
     const document = JSON.parse(Buffer.from(policy, 'base64').toString('utf8')) as {
@@ -90,8 +92,7 @@ export async function writeCredentialsRecord(
 ): Promise<'written' | 'unchanged' | 'foreign'> {
   const current = db.read(ADMIN, RECORD_PATH, null);
   const ours =
-    current !== null &&
-    (current as { view?: { access_key_id?: unknown } }).view?.access_key_id === config.view.accessKeyId;
+    current !== null && (current as AwsCredentialsRecord).view?.access_key_id === config.view.accessKeyId;
   if (current !== null && !ours) {
     log.info(
       `lumora-server: credentials/aws in namespace ${db.name} names another object store; left as it is`,

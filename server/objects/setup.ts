@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Logger } from '../log.ts';
-import { DEFAULTS, type S3Options } from '../settings.ts';
+import { DEFAULTS } from '../defaults.ts';
+import type { S3Options } from '../settings.ts';
 import { checkConfig, type ObjectStoreConfig } from './config.ts';
 import { loadOrCreateObjectKeys } from './keys.ts';
 import { ObjectStore } from './store.ts';

@@ -7,6 +7,7 @@ import { silentLogger } from '../log.ts';
 import { Database } from '../sync/database.ts';
 import { DEFAULT_TREE_LIMITS } from '../tree/types.ts';
 import { Connection, DEFAULT_CONNECTION_LIMITS, type Socket } from './connection.ts';
+import { wireEncoder } from './wire.ts';
 
 let dir: string;
 let db: Database;
@@ -18,6 +19,7 @@ beforeEach(async () => {
     limits: DEFAULT_TREE_LIMITS,
     log: silentLogger,
     now: () => Date.now(),
+    encoder: wireEncoder,
   });
 });
 afterEach(async () => {

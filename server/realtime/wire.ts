@@ -1,4 +1,6 @@
 // The wire vocabulary of the realtime protocol (version 5), in one place.
+import type { PushEncoder } from '../sync/push.ts';
+import type { Status } from '../tree/types.ts';
 
 export const PROTOCOL_VERSION = '5';
 /** Messages longer than this are sent as a count frame followed by pieces. */
@@ -22,20 +24,8 @@ export const Action = {
   onDisconnectCancel: 'oc',
 } as const;
 
-/** Statuses the SDK understands in a response `b.s`. */
-export type Status =
-  | 'ok'
-  | 'permission_denied'
-  | 'datastale'
-  | 'invalid_token'
-  | 'expired_token'
-  | 'too_big'
-  | 'unavailable'
-  | 'invalid_path'
-  | 'invalid_data'
-  | 'invalid_query'
-  | 'invalid_request'
-  | 'not_supported';
+// The statuses live with the tree's errors, which carry them, below this module.
+export type { Status };
 
 export function handshake(ts: number, host: string, sessionId: string): string {
   return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts, v: PROTOCOL_VERSION, h: host, s: sessionId } } });
@@ -55,6 +45,9 @@ export function dataPush(action: 'd' | 'm', pathText: string, dataJson: string, 
   const tagPart = tag === undefined ? '' : `,"t":${tag}`;
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
 }
+
+/** How the database writes its listeners' pushes on this protocol. */
+export const wireEncoder: PushEncoder = { dataPush };
 
 /** Listen revoked; a query's `q` must be an array holding the query object. */
 export function listenRevoked(pathText: string, query: unknown): string {

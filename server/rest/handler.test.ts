@@ -13,6 +13,7 @@ import { INVALID_JSON } from './body.ts';
 import { handleRest, type RestContext } from './handler.ts';
 import { DEFAULT_STREAM_LIMITS, RestStreams } from './stream.ts';
 import { requestUrl } from '../request-url.ts';
+import { wireEncoder } from '../realtime/wire.ts';
 
 interface Harness {
   base: string;
@@ -38,7 +39,13 @@ async function startHarness(limits: TreeLimits = DEFAULT_TREE_LIMITS): Promise<H
       if (ns === 'broken') return Promise.reject(new Error('disk on fire'));
       let opening = databases.get(ns);
       if (opening === undefined) {
-        opening = Database.open(ns, { dir: join(dir, ns), limits, log: silentLogger, now: Date.now });
+        opening = Database.open(ns, {
+          dir: join(dir, ns),
+          limits,
+          log: silentLogger,
+          now: Date.now,
+          encoder: wireEncoder,
+        });
         databases.set(ns, opening);
       }
       return opening;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.ts';
 import { canWrite, type Principal } from '../rules/access.ts';
-import { NAMESPACE_PATTERN } from '../settings.ts';
+import { NAMESPACE_PATTERN } from '../defaults.ts';
 import type { Database } from '../sync/database.ts';
 import { requestCredential } from '../request-url.ts';
 import { parsePath } from '../tree/path.ts';

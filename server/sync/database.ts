@@ -1,21 +1,25 @@
 import type { Logger } from '../log.ts';
-import { dataPush, type Status } from '../realtime/wire.ts';
 import { canRead, canWrite, type Principal } from '../rules/access.ts';
 import { DurableLog, type SegmentIo } from '../store/log.ts';
 import { hashValue } from '../tree/hash.ts';
 import { parsePath, pathToString } from '../tree/path.ts';
 import { evaluateQuery, loadsAllData } from '../tree/query.ts';
 import { resolveServerValues } from '../tree/servervalues.ts';
-import { ValidationError, type Json, type Path, type QuerySpec, type TreeLimits } from '../tree/types.ts';
-import { getAt, normalizeAt, setAt } from '../tree/value.ts';
+import {
+  ValidationError,
+  type Json,
+  type Path,
+  type QuerySpec,
+  type Status,
+  type TreeLimits,
+} from '../tree/types.ts';
+import { getAt, normalizeAt } from '../tree/value.ts';
 import { Delivery } from './delivery.ts';
 import { JsonTexts } from './json-texts.ts';
+import type { PushEncoder, Subscriber } from './push.ts';
 import { writeBack, writeUndoable, type Undo } from './undo.ts';
-import { ViewIndex, type AppliedWrite, type Subscriber, type View } from './views.ts';
-
-/** One log record: a set or an update, already validated and resolved. */
-export type WriteRecord =
-  { t: 's'; p: string[]; v: Json } | { t: 'u'; p: string[]; c: Array<[string[], Json]> };
+import { ViewIndex, type AppliedWrite, type View } from './views.ts';
+import { applyRecord, recordEntries, type WriteRecord } from './write-record.ts';
 
 /** A request the database refuses; `status` is what the client is told. */
 export class Rejected extends Error {
@@ -33,6 +37,8 @@ export interface DatabaseOptions {
   limits: TreeLimits;
   log: Logger;
   now: () => number;
+  /** How pushes are written for the listeners' protocol. */
+  encoder: PushEncoder;
   compactBytes?: number;
   /** The log's file operations; a test swaps them to simulate a full disk. */
   io?: SegmentIo;
@@ -49,7 +55,7 @@ interface InFlight {
 
 /** One namespace: the tree, its listeners and its durable log. */
 export class Database {
-  private readonly views = new ViewIndex();
+  private readonly views: ViewIndex;
   private readonly delivery = new Delivery();
   private compacting = false;
   /** In append order; what readers see waits for these, and a failed append undoes them all. */
@@ -60,7 +66,9 @@ export class Database {
     private root: Json,
     private readonly log: DurableLog<WriteRecord>,
     private readonly options: DatabaseOptions,
-  ) {}
+  ) {
+    this.views = new ViewIndex(options.encoder);
+  }
 
   static async open(name: string, options: DatabaseOptions): Promise<Database> {
     const opened = await DurableLog.open<WriteRecord>({
@@ -134,7 +142,7 @@ export class Database {
       if (view.subscribers.has(subscriber)) {
         const { json, hash } = undone ? take() : first;
         if (knownHash === '' || knownHash !== hash) {
-          subscriber.send(dataPush('d', view.pathText, json, query?.tag));
+          subscriber.send(this.options.encoder.dataPush('d', view.pathText, json, query?.tag));
         }
       }
       afterFirst?.();
@@ -306,17 +314,6 @@ export class Database {
       );
     }
   }
-}
-
-export function applyRecord(root: Json, record: WriteRecord): Json {
-  let next = root;
-  for (const [path, value] of recordEntries(record)) next = setAt(next, path, value, true);
-  return next;
-}
-
-function recordEntries(record: WriteRecord): Array<readonly [Path, Json]> {
-  if (record.t === 's') return [[record.p, record.v]];
-  return record.c.map(([rel, value]) => [[...record.p, ...rel], value] as const);
 }
 
 function checkNoOverlap(paths: Path[]) {

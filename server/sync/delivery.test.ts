@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Delivery } from './delivery.ts';
-import type { Outgoing, Subscriber } from './views.ts';
+import type { Outgoing, Subscriber } from './push.ts';
 
 /** What each subscriber got, everything in order; a turn may send 10 characters. */
 function fixture() {

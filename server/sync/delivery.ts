@@ -1,4 +1,4 @@
-import type { Outgoing } from './views.ts';
+import type { Outgoing } from './push.ts';
 
 /**
  * Characters sent in one turn of the event loop before the rest waits for the next. Volume is what stalls

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from '../tree/types.ts';
-import type { WriteRecord } from './database.ts';
+import type { WriteRecord } from './write-record.ts';
 
 /**
  * The JSON text of the values one write touches. A large value is serialised once, however many pushes and

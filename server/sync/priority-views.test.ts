@@ -1,9 +1,9 @@
 import { describe, it } from 'vitest';
 import { seededRandom } from '../../testing/random.ts';
-import type { Json, WireQuery } from '../tree/types.ts';
+import type { Json } from '../tree/types.ts';
 import { normalizeAt } from '../tree/value.ts';
-import type { WriteRecord } from './database.ts';
-import { expectViewsToFollowWrites } from './testing.ts';
+import type { WriteRecord } from './write-record.ts';
+import { expectViewsToFollowWrites, type WireQuery } from './testing.ts';
 
 // No "i": the priority index, as the SDK sends it for orderByPriority() and for queries without orderBy.
 const QUERIES: WireQuery[] = [

@@ -1,21 +1,41 @@
 import { expect } from 'vitest';
 import { evaluateQuery, parseWireQuery, queryIdentifier } from '../tree/query.ts';
-import type { Json, JsonObject, WireQuery } from '../tree/types.ts';
+import type { Json, JsonObject } from '../tree/types.ts';
 import { getAt, newObject, setAt } from '../tree/value.ts';
-import { applyRecord, type WriteRecord } from './database.ts';
+import type { PushEncoder } from './push.ts';
 import { ViewIndex, type AppliedWrite } from './views.ts';
+import { applyRecord, type WriteRecord } from './write-record.ts';
 
-/** What a client holding one tagged listen knows after applying the pushes it got. */
+/** A query as the SDK sends it, for the tests' tables of queries. */
+export interface WireQuery {
+  sp?: Json;
+  sn?: string;
+  sin?: boolean;
+  ep?: Json;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+  i?: string;
+}
+
+/** Pushes as a bare JSON object of what they carry; the views' tests need no transport. */
+export const plainPushes: PushEncoder = {
+  dataPush: (action, pathText, dataJson, tag) =>
+    `{"a":"${action}","p":${JSON.stringify(pathText)},"d":${dataJson}${tag === undefined ? '' : `,"t":${tag}`}}`,
+};
+
+/** What a client holding one tagged listen knows after applying the `plainPushes` it got. */
 export class Holder {
   held: Json = null;
   send(text: string) {
-    const { a, b } = JSON.parse(text).d as { a: 'd' | 'm'; b: { d: Json } };
+    const { a, d } = JSON.parse(text) as { a: 'd' | 'm'; d: Json };
     if (a === 'd') {
-      this.held = b.d;
+      this.held = d;
       return;
     }
     let next = this.held;
-    for (const [key, child] of Object.entries(b.d as JsonObject)) next = setAt(next, [key], child);
+    for (const [key, child] of Object.entries(d as JsonObject)) next = setAt(next, [key], child);
     this.held = next;
   }
 }
@@ -35,7 +55,7 @@ export function expectViewsToFollowWrites(
   children: Array<[string, Json]>,
   randomWrite: () => WriteRecord,
 ) {
-  const views = new ViewIndex();
+  const views = new ViewIndex(plainPushes);
   let root: Json = newObject();
   for (const [key, value] of children) root = setAt(root, ['list', key], value);
   const holders = queries.map((q) => {

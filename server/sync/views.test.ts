@@ -1,9 +1,9 @@
 import { describe, it } from 'vitest';
 import { seededRandom } from '../../testing/random.ts';
-import type { Json, WireQuery } from '../tree/types.ts';
+import type { Json } from '../tree/types.ts';
 import { normalizeValue } from '../tree/value.ts';
-import type { WriteRecord } from './database.ts';
-import { expectViewsToFollowWrites } from './testing.ts';
+import type { WriteRecord } from './write-record.ts';
+import { expectViewsToFollowWrites, type WireQuery } from './testing.ts';
 
 const QUERIES: WireQuery[] = [
   { l: 1, vf: 'r' },

@@ -1,4 +1,3 @@
-import { dataPush } from '../realtime/wire.ts';
 import { ChildIndex } from '../tree/child-index.ts';
 import { orderingFor, type Ordering } from '../tree/ordering.ts';
 import { pathToString } from '../tree/path.ts';
@@ -7,21 +6,12 @@ import type { Json, JsonObject, Path, QuerySpec } from '../tree/types.ts';
 import { getAt, isChildKey, newObject } from '../tree/value.ts';
 import { JsonTexts } from './json-texts.ts';
 import { LimitWindow } from './limit-window.ts';
-
-/** Whoever receives a view's pushes: one listen of one connection. */
-export interface Subscriber {
-  send(text: string): void;
-}
+import type { Outgoing, PushEncoder, Subscriber } from './push.ts';
 
 /** A write as applied to the tree: values are normalised and server values resolved. */
 export type AppliedWrite =
   | { kind: 'set'; path: Path; value: Json }
   | { kind: 'update'; path: Path; changes: ReadonlyArray<readonly [Path, Json]> };
-
-export interface Outgoing {
-  subscriber: Subscriber;
-  text: string;
-}
 
 /**
  * What many connections listen to at one path with one query. The view keeps which children are in
@@ -156,6 +146,8 @@ export class ViewIndex {
   private readonly indexes = new Map<string, SharedIndex>();
   private writes = 0;
 
+  constructor(private readonly encoder: PushEncoder) {}
+
   /** Returns the shared view for this path and query identity (null: untagged), creating it when needed. */
   acquire(path: Path, querySpec: QuerySpec | null, queryId: string): View {
     const key = `${pathToString(path)}|${querySpec === null ? 'default' : queryId}`;
@@ -251,7 +243,7 @@ export class ViewIndex {
     for (const [view, t] of touched) {
       if (view.querySpec === null) {
         if (isAncestorOrSelfPath(view.path, write.path)) {
-          opText ??= opMessage(write, texts);
+          opText ??= this.opMessage(write, texts);
           for (const subscriber of view.subscribers.keys()) out.push({ subscriber, text: opText });
         } else {
           this.pushUntaggedBelowWrite(view, t, root, texts, out);
@@ -292,8 +284,19 @@ export class ViewIndex {
 
   private fanOut(view: View, action: 'd' | 'm', dataJson: string, out: Outgoing[]) {
     for (const [subscriber, tag] of view.subscribers) {
-      out.push({ subscriber, text: dataPush(action, view.pathText, dataJson, tag) });
+      out.push({ subscriber, text: this.encoder.dataPush(action, view.pathText, dataJson, tag) });
     }
+  }
+
+  /** The write itself, for the untagged listeners at or above its path. */
+  private opMessage(write: AppliedWrite, texts: JsonTexts): string {
+    const pathText = pathToString(write.path);
+    if (write.kind === 'set') return this.encoder.dataPush('d', pathText, texts.of(write.value));
+    return this.encoder.dataPush(
+      'm',
+      pathText,
+      texts.objectOf(write.changes.map(([rel, value]) => [rel.join('/'), value] as const)),
+    );
   }
 
   private collectBelow(node: Node, visit: (view: View) => void) {
@@ -327,14 +330,4 @@ function entriesOf(obj: JsonObject | null): Array<[string, Json]> {
   const entries: Array<[string, Json]> = [];
   for (const key in obj) entries.push([key, obj[key]!]);
   return entries;
-}
-
-function opMessage(write: AppliedWrite, texts: JsonTexts): string {
-  const pathText = pathToString(write.path);
-  if (write.kind === 'set') return dataPush('d', pathText, texts.of(write.value));
-  return dataPush(
-    'm',
-    pathText,
-    texts.objectOf(write.changes.map(([rel, value]) => [rel.join('/'), value] as const)),
-  );
 }

@@ -64,8 +64,9 @@ function parsePost(
 }
 
 /**
- * Validates a wire query object (`q`); throws ValidationError('invalid_query').
- * An absent `q` is the default query.
+ * Validates a wire query object (`q` of a listen or get); throws ValidationError('invalid_query').
+ * An absent `q` is the default query. Keys: sp/sn/sin start value, name, inclusive; ep/en/ein end;
+ * l limit; vf "l" | "r" anchor; i index (".key", ".value", a child path like "a/b"; absent = priority).
  */
 export function parseWireQuery(q: unknown): QuerySpec {
   if (q === undefined) return { index: { kind: 'priority' } };
@@ -161,12 +162,6 @@ function withinRange(querySpec: QuerySpec, key: string, value: Json): boolean {
 export function inRange(key: string, child: Json, querySpec: QuerySpec): boolean {
   if (querySpec.start === undefined && querySpec.end === undefined) return true;
   return withinRange(querySpec, key, querySpec.index.kind === 'key' ? null : indexValue(querySpec, child));
-}
-
-/** Orders two children as the query's index does (index value, then key). */
-export function compareChildren(querySpec: QuerySpec, a: [string, Json], b: [string, Json]): number {
-  if (querySpec.index.kind === 'key') return nameCompare(a[0], b[0]);
-  return valueCompare(indexValue(querySpec, a[1]), indexValue(querySpec, b[1])) || nameCompare(a[0], b[0]);
 }
 
 interface Candidate {

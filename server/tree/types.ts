@@ -7,23 +7,6 @@ export interface JsonObject {
 /** A database path as its segments; the root is the empty array. */
 export type Path = readonly string[];
 
-/**
- * A query as the SDK sends it on the wire (`q` of a listen or get). Keys:
- * sp/sn/sin start value, name, inclusive; ep/en/ein end; l limit; vf "l" | "r" anchor;
- * i index (".key", ".value", a child path like "a/b"; absent = priority).
- */
-export interface WireQuery {
-  sp?: Json;
-  sn?: string;
-  sin?: boolean;
-  ep?: Json;
-  en?: string;
-  ein?: boolean;
-  l?: number;
-  vf?: 'l' | 'r';
-  i?: string;
-}
-
 /** A validated query ready for evaluation. */
 export interface QuerySpec {
   /** ".key", ".value", ".priority" or a child path. */
@@ -33,6 +16,21 @@ export interface QuerySpec {
   end?: { value: Json; name: string; inclusive: boolean };
   limit?: { count: number; anchor: 'first' | 'last' };
 }
+
+/** Statuses the SDK understands in a response `b.s`. */
+export type Status =
+  | 'ok'
+  | 'permission_denied'
+  | 'datastale'
+  | 'invalid_token'
+  | 'expired_token'
+  | 'too_big'
+  | 'unavailable'
+  | 'invalid_path'
+  | 'invalid_data'
+  | 'invalid_query'
+  | 'invalid_request'
+  | 'not_supported';
 
 /** Thrown for client input that breaks the database's limits; `status` is the wire status. */
 export class ValidationError extends Error {

@@ -1,9 +1,11 @@
-// Durable appends per second, with one appender and with many concurrent ones.
-// Usage: node --import tsx server/store/bench.ts
+// Durable appends per second to one namespace's log, with one appender and with many concurrent ones: what
+// batching concurrent appends into one flush buys. Prints `name: value unit` lines.
+// Usage: npm run bench:appends
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DurableLog } from './log.ts';
+import { DurableLog } from '../server/store/log.ts';
+import { print } from './figures.ts';
 
 async function measure(appenders: number, total: number): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'lumora-bench-'));
@@ -35,8 +37,5 @@ for (const [appenders, total] of [
   [100, 100_000],
   [1_000, 200_000],
 ] as const) {
-  const rate = await measure(appenders, total);
-  console.log(
-    `${String(appenders).padStart(5)} concurrent appenders: ${Math.round(rate).toLocaleString('en')} durable appends/s`,
-  );
+  print(`log appends, ${appenders} concurrent`, await measure(appenders, total), 'appends/s');
 }
