@@ -5,14 +5,10 @@ import { plainCopy } from '../backend/live.ts';
 import type { Place } from '../backend/plainAccess.ts';
 import { paths } from '../../../model/paths.ts';
 import type { BeaconPlatform, BeaconReading } from '../../platform/ranging.ts';
+import type { BeaconConfigRecord } from '../../../model/records.ts';
 
 /** One physical beacon of `credentials/beacons`. */
-export interface BeaconConfig {
-  uuid: string;
-  major: number;
-  minor: number;
-  name: string;
-}
+export type BeaconConfig = BeaconConfigRecord;
 
 /** A stored reading: what the facility reported plus the arrival time and, once checked, the distance. */
 export interface StoredReading extends BeaconReading {

@@ -4,21 +4,10 @@ import type { ObjectStore } from '../../shared/seams.ts';
 import type { S3Settings } from '../../shared/settings.ts';
 import { ReadClient } from './client.ts';
 import type { FileTransfer, RunningTransfer, TransferOptions, TransferResult } from './transfer.ts';
+import type { AwsCredentialsRecord } from '../../../model/records.ts';
 
 /** The record `credentials/aws`. */
-export interface AwsCredentials {
-  view?: { bucket?: string; access_key_id?: string; secret_access_key?: string };
-  upload?: {
-    bucket?: string;
-    access_key_id?: string;
-    acl?: string;
-    policy?: string;
-    signature?: string;
-    video_path?: string;
-    photo_path?: string;
-    file_path?: string;
-  };
-}
+export type AwsCredentials = AwsCredentialsRecord;
 
 export interface S3Deps {
   /** The live object of `credentials/aws`, once loaded; `value` is its current record. */
