@@ -1,6 +1,6 @@
 import { get } from 'node:http';
 import { WebSocket } from 'ws';
-import { joinFrames } from '../../server/test/frames.ts';
+import { joinFrames } from '../../testing/frames.ts';
 
 const FRAME = 16384;
 

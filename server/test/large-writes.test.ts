@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { joinFrames } from './frames.ts';
+import { joinFrames } from '../../testing/frames.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 
