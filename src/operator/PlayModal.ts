@@ -1,9 +1,7 @@
 // One moment shown full size in a sheet over the operator screens; a single modal reused for every moment.
 import { reactive, ref } from 'vue';
 import type { VideoControl } from '../presenters/video.ts';
-import { backend } from '../services/backend/index.ts';
 import type { MomentRecord } from '../../model/records.ts';
-import { s3 } from '../services/s3/index.ts';
 import { SignedAddressCache, SIGNED_URL_SECONDS } from '../services/s3/signedAddresses.ts';
 import { ZoomPan } from './playGestures.ts';
 
@@ -176,38 +174,13 @@ export class PlayModal {
   }
 }
 
-/** The browser's facilities and the shared services. */
-export function browserPlayModalDeps(): PlayModalDeps {
-  return {
-    s3: s3(),
-    images: backend(),
-    window: {
-      innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
-      onResize(listener) {
-        window.addEventListener('resize', listener);
-        return () => window.removeEventListener('resize', listener);
-      },
-    },
-    contentSize() {
-      const element = document.getElementById(CONTENT_ID);
-      if (element === null) return null;
-      const { width, height } = element.getBoundingClientRect();
-      // A closed modal keeps its content in the document, but not laid out.
-      return width > 0 && height > 0 ? { width, height } : null;
-    },
-    // Renewal times only: a clock that never jumps, whatever the TV's clock does.
-    now: () => performance.now(),
-    log: console,
-  };
-}
-
 let shared: PlayModal | null = null;
 const created = ref(false);
 
-/** The shared play modal, created on first use. */
-export function playModal(): PlayModal {
+/** The one play modal every screen shares, built by `create` at the first use. */
+export function sharedPlayModal(create: () => PlayModal): PlayModal {
   if (shared === null) {
-    shared = new PlayModal(browserPlayModalDeps());
+    shared = create();
     created.value = true;
   }
   return shared;

@@ -1,5 +1,5 @@
-// A list drawn as a window over fixed-height rows, so thousands of rows stay smooth.
-import { computed, onMounted, onUnmounted, ref, type Ref } from 'vue';
+// The window over fixed-height rows that WindowedList draws, so thousands of rows stay smooth.
+import { computed, onMounted, onUnmounted, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 
 /** The rows to draw for a scroll position: those in view, plus `overscan` on either side. */
 export function visibleRange(
@@ -17,19 +17,24 @@ export function visibleRange(
 }
 
 /**
- * For a page: bind `scroller` to the scrolling element and `onScroll` to its scroll event; `shown` are the
+ * For a list component: bind `scroller` to the scrolling element and `onScroll` to its scroll event; `shown` are the
  * rows to draw with their offsets, `height` the height of the whole list.
  */
-export function useWindowedRows<T>(items: () => readonly T[], rowHeight: number, overscan = 6) {
+export function useWindowedRows<T>(
+  items: () => readonly T[],
+  rowHeight: MaybeRefOrGetter<number>,
+  overscan = 6,
+) {
   const scroller: Ref<HTMLElement | null> = ref(null);
   const scrollTop = ref(0);
   const viewHeight = ref(0);
   const shown = computed(() => {
     const all = items();
-    const { start, end } = visibleRange(all.length, scrollTop.value, viewHeight.value, rowHeight, overscan);
-    return all.slice(start, end).map((item, i) => ({ item, top: (start + i) * rowHeight }));
+    const row = toValue(rowHeight);
+    const { start, end } = visibleRange(all.length, scrollTop.value, viewHeight.value, row, overscan);
+    return all.slice(start, end).map((item, i) => ({ item, top: (start + i) * row }));
   });
-  const height = computed(() => items().length * rowHeight);
+  const height = computed(() => items().length * toValue(rowHeight));
   const onScroll = () => (scrollTop.value = scroller.value?.scrollTop ?? 0);
 
   let resize: ResizeObserver | null = null;
