@@ -77,6 +77,13 @@ module.exports = {
       to: { path: '^src/app/' },
     },
     {
+      name: 'pages-only-bind',
+      comment: 'A page gets its services through the dependency factory beside its controller.',
+      severity: 'error',
+      from: { path: '^src/(display|operator|signin)/.*[.]vue$' },
+      to: { path: '^src/(services|platform|app)/' },
+    },
+    {
       name: 'sdk-only-in-backend',
       comment: 'services/backend is the one bridge to the Firebase SDK.',
       severity: 'error',

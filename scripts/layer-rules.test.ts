@@ -85,6 +85,14 @@ describe.concurrent('the layer rules of npm run lint', () => {
     ['state-not-upward', { 'src/state/x.ts': importing('../app/y.ts'), 'src/app/y.ts': leaf }],
     ['screens-not-into-app', { 'src/operator/x.ts': importing('../app/y.ts'), 'src/app/y.ts': leaf }],
     [
+      'pages-only-bind',
+      {
+        'src/operator/XPage.vue':
+          '<script setup lang="ts">\nimport { value } from \'../services/y.ts\';\n</script>\n<template><p>{{ value }}</p></template>\n',
+        'src/services/y.ts': leaf,
+      },
+    ],
+    [
       'sdk-only-in-backend',
       { 'src/display/x.ts': "import { ref } from 'firebase/database';\nexport { ref };\n" },
     ],
