@@ -42,7 +42,7 @@ export async function runCommand(
 }
 
 async function setControl(ctx: CommandContext, field: ControlField, value: boolean | string, target: Target) {
-  if (field === 'event' && !(await ctx.client.exists(segments(paths.events, value as string))))
+  if (field === 'event' && !(await ctx.client.exists(segments(paths.event(value as string)))))
     throw new CliError(`unknown event ${value as string} (see "lumora events")`);
   const walls = await resolveTargets(ctx.client, target);
   return fanOut(ctx, walls, `${field} = ${JSON.stringify(value)}`, (wall) =>

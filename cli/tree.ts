@@ -6,8 +6,9 @@ export function asTree(value: unknown): Tree {
 }
 
 /**
- * A REST path as segments: `path` comes from the shared path builders with checked keys, so splitting it is
- * safe; keys read from records go in `keys`, each kept one segment whatever it holds.
+ * A REST path as segments. `path` comes from the shared path builders with keys that cannot hold "/" (checked
+ * ones, or keys the database listed), so splitting it is safe; values read from records that serve as keys go
+ * in `keys`, each kept one segment whatever it holds.
  */
 export function segments(path: string, ...keys: string[]): string[] {
   return [...path.split('/'), ...keys];

@@ -50,7 +50,9 @@ async function emails(client: RestClient, uids: Set<string>): Promise<Map<string
 
 /** The time of a wall's latest start: the last of its sessions, whose keys are in the order of the starts. */
 async function lastSeen(client: RestClient, wallId: string): Promise<unknown> {
-  const latest = asTree(await client.get(['sessions', wallId], { orderBy: '$key', limitToLast: 1 }));
+  const latest = asTree(
+    await client.get(segments(paths.sessions(wallId)), { orderBy: '$key', limitToLast: 1 }),
+  );
   const [session] = Object.values(latest);
   return session === undefined ? undefined : asTree(session).timestamp;
 }

@@ -1,6 +1,6 @@
 import { main, parseSettings } from '../server/cli.ts';
 import { checkPortFree } from '../server/port.ts';
-import { DEFAULTS } from '../server/settings.ts';
+import { DEFAULTS } from '../server/defaults.ts';
 import { describeError, ensureAppBuilt } from './build-app.ts';
 
 /**

@@ -7,7 +7,8 @@ import { DEFAULT_NAMESPACE_LIMITS } from './namespaces.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
 import { DEFAULT_STREAM_LIMITS } from './rest/stream.ts';
 import { startServer } from './server.ts';
-import { DEFAULTS, type ServerOptions } from './settings.ts';
+import { DEFAULTS } from './defaults.ts';
+import type { ServerOptions } from './settings.ts';
 
 const USAGE = `Usage: lumora-server [options]
 

@@ -41,6 +41,11 @@ describe('the HTTP routes', () => {
     ['GET', '/', ['app-files', 'not-found']],
     ['GET', '/operator/walls', ['app-files', 'not-found']],
     ['POST', '/operator/walls', ['not-found']],
+    // Routes that answer whole prefixes stay ahead of the .json routes: their paths may end in .json too.
+    ['GET', '/s3/lumora-media/a.json', ['object-store', 'app-json-file', 'rest', 'app-files', 'not-found']],
+    ['POST', '/identitytoolkit.googleapis.com/v1/accounts:signUp.json', ['auth', 'rest', 'not-found']],
+    ['OPTIONS', '/events.json', ['preflight', 'rest', 'not-found']],
+    ['OPTIONS', '/s3/lumora-media/a.json', ['object-store', 'preflight', 'rest', 'not-found']],
   ])('%s %s', (method, target, routes) => {
     expect(routesFor(method, at(target))).toEqual(routes);
   });

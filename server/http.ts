@@ -81,7 +81,8 @@ export const ROUTES = [
   { name: 'long-poll', matches: (_method: string, url: URL) => url.pathname === '/.lp' },
   // The demo's live stream is public: no caller to check.
   { name: 'live-files', matches: (_method: string, url: URL) => isLivePath(url.pathname) },
-  // The first route that needs the caller (the outbox is the admin's); its paths never end in .json.
+  // The first route that needs the caller (the outbox is the admin's). It answers everything under its
+  // prefixes, .json included, so it stays ahead of the .json routes.
   { name: 'auth', matches: (_method: string, url: URL) => isAuthPath(url.pathname) },
   // The app's own .json files (its runtime config) win over REST reads that name no namespace and no
   // credential, so they must come before REST; a missing file passes the read on.

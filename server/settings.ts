@@ -74,6 +74,3 @@ export interface S3Options {
   uploadSecret?: string;
   maxObjectBytes?: number;
 }
-
-// The defaults sit in a module of their own, so the parts whose option types are listed above can use them.
-export { DEFAULTS, NAMESPACE_PATTERN } from './defaults.ts';

@@ -10,7 +10,8 @@ export interface Outgoing {
 
 /**
  * How a data push is written for the listeners. The listen registry knows no transport: whoever opens a
- * database hands it the protocol's encoder.
+ * database hands it the protocol's encoder. REST event streams read the pushes back as the realtime wire
+ * format, so a serving database takes the wire encoder; other encoders are for tests of the registry alone.
  */
 export interface PushEncoder {
   /** `dataJson` is already JSON text, so one write is serialised once for every listener; a tag marks a query listen. */

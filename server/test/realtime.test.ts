@@ -15,7 +15,12 @@ import {
   type DatabaseReference,
 } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, connectClient, type TestClient, useServerWithTwoClients } from '../../testing/harness.ts';
+import {
+  ADMIN_SECRET,
+  connectClient,
+  type TestClient,
+  useServerWithTwoClients,
+} from '../../testing/harness.ts';
 
 const shared = useServerWithTwoClients();
 

@@ -2,8 +2,6 @@ import type { RouteComponent, RouteLocationNormalized, RouteLocationRaw, RouteRe
 
 import { ROUTE_PATHS, type RouteName } from '../shared/routePaths.ts';
 
-export { ROUTE_PATHS, type RouteName };
-
 declare module 'vue-router' {
   interface RouteMeta {
     /** Only a signed-in account may see the route. */

@@ -7,8 +7,6 @@ import {
   type S3Settings,
 } from '../shared/settings.ts';
 
-export type { AppSettings, S3Settings } from '../shared/settings.ts';
-
 interface BuildEnv {
   VITE_FIREBASE_CONFIG?: string;
   VITE_GOOGLE_URL?: string;

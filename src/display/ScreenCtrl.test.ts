@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { isReactive, nextTick, reactive } from 'vue';
 import { createRootState } from '../state/rootState.ts';
 import type { AuthorRecord, ControlsRecord } from '../../model/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
@@ -7,7 +7,6 @@ import { ScreenCtrl, type ScreenDeps } from './ScreenCtrl.ts';
 import type { Sequencer } from './sequencer.ts';
 import { fakeTimers } from '../../testing/fake-timers.ts';
 
-/** Timers the test fires by hand. */
 /** Records what the screen asks of its sequencer. */
 function standInSequencer(size: number) {
   const calls: unknown[][] = [];
@@ -210,6 +209,12 @@ describe('ScreenCtrl gestures', () => {
     ctrl.onDragLeft();
     timers.advance(1000);
     expect(calls.at(-1)).toEqual(['next', false, Number.NaN]);
+  });
+
+  it('gives the page a sequencer whose state and list it can watch', () => {
+    const { ctrl } = setUp({ realSequencer: true });
+    expect(isReactive(ctrl.sequencer.state)).toBe(true);
+    expect(isReactive(ctrl.sequencer.items)).toBe(true);
   });
 
   it('makes the ordinary pick half a second after a jump without a position, not at once', () => {

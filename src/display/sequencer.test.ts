@@ -24,7 +24,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const MINUTE = 60_000;
 const photo = (name: string): MomentRecord => ({ type: 'photo', photo_uri: `photos/${name}.jpg` });
 
-/** Timers that run only when the test moves the clock. */
 /**
  * The approvals and moment records of the test's events, in memory, reported as the database reports them:
  * a new listen and a load are answered after the current task, as a reply from the network is; changes
@@ -105,6 +104,8 @@ function memoryDatabase() {
       if (record === null) records.delete(`${event}/${id}`);
       else records.set(`${event}/${id}`, record);
     },
+    /** How many feeds are being listened to. */
+    listening: () => listens.size,
     /** Resolves once every answer asked for so far, and those they asked for, has been given. */
     async answered() {
       while (answers.length > 0) await answers.shift();
@@ -503,6 +504,7 @@ describe('removals, operator writes and event changes', () => {
     expect(t.seq.items.size).toBeLessThanOrEqual(1);
     await until(() => t.seq.items.size === 3 && currentId(t) !== undefined);
     expect(t.view()).toEqual(['-Nz', '-Ny', '-Nx']);
+    expect(t.db.listening()).toBe(1);
     expect(t.seq.state.loopIndex).toBe((loopIndex + 1) % LOOP.length);
     expect(['-Nx', '-Ny', '-Nz']).toContain(currentId(t));
     expect(old).not.toBeNull();
@@ -661,7 +663,9 @@ describe('dispose', () => {
     const presented = t.seq.state.current!;
     t.seq.waitError();
     t.seq.next(false, 9);
+    expect(t.db.listening()).toBe(1);
     t.seq.dispose();
+    expect(t.db.listening()).toBe(0);
     expect(presented.moment).toBeNull();
     const written = t.wall.current;
     t.timers.advance(ERROR_PAUSE_MS);

@@ -4,8 +4,6 @@ import type { ApprovalFeed, MomentLoader, MomentSource } from '../services/backe
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
 import { mediaAddress, type Item } from './item.ts';
 
-export type { Item } from './item.ts';
-
 export const RECENT = 'recent',
   NEARBY = 'nearby',
   RANDOM = 'random';

@@ -1,12 +1,7 @@
 // The sign-in screen's flows with the real SDK account operations against lumora-server.
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectClient,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from '../../testing/harness.ts';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '../../testing/harness.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { createAuthObject, type AuthObject } from '../services/backend/auth.ts';

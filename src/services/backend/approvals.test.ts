@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { Backend } from './core.ts';
-import type { ApprovalListener } from './approvals.ts';
+import type { ApprovalListener } from './feeds.ts';
 import type { AssessmentRecord } from '../../../model/records.ts';
 import { TEST_START, until } from '../../../testing/backend.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';

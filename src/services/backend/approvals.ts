@@ -9,8 +9,6 @@ import {
 import type { AssessmentRecord } from '../../../model/records.ts';
 import type { ApprovalFeed } from './feeds.ts';
 
-export type { ApprovalFeed, ApprovalListener, MomentLoader, MomentSource } from './feeds.ts';
-
 /** The feed of a query of approved assessments: a child event becomes the report of the same name. */
 export function approvalFeed(approved: Query): ApprovalFeed {
   return {

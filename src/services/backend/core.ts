@@ -43,7 +43,8 @@ import type {
   ThreadRecord,
 } from '../../../model/records.ts';
 import { Moments, type MomentCache, type MomentObject } from './moments.ts';
-import { approvalFeed, type ApprovalFeed } from './approvals.ts';
+import { approvalFeed } from './approvals.ts';
+import type { ApprovalFeed } from './feeds.ts';
 import * as walls from './walls.ts';
 import { Messaging, type CondensedAnswer, type Listening, type Pending } from './messaging.ts';
 
