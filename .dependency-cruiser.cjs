@@ -43,7 +43,8 @@ module.exports = {
       comment: 'Harnesses and fakes are for tests, benchmarks and browser tests, never for shipped code.',
       severity: 'error',
       from: { path: '^(src|server|model|cli|scripts)/', pathNot: test },
-      to: { path: '^testing/' },
+      // A folder's own helpers for its unit tests are named testing.ts or *-testing.ts.
+      to: { path: '^testing/|(^|/|-)testing[.]ts$' },
     },
     {
       name: 'platform-not-into-services',

@@ -76,6 +76,10 @@ describe.concurrent('the layer rules of npm run lint', () => {
     ['cli-not-into-app', { 'cli/x.ts': importing('../src/services/y.ts'), 'src/services/y.ts': leaf }],
     ['test-support-only-in-tests', { 'server/x.ts': importing('../testing/y.ts'), 'testing/y.ts': leaf }],
     [
+      'test-support-only-in-tests',
+      { 'server/sync/x.ts': importing('./testing.ts'), 'server/sync/testing.ts': leaf },
+    ],
+    [
       'platform-not-into-services',
       { 'src/platform/x.ts': importing('../services/y.ts'), 'src/services/y.ts': leaf },
     ],
