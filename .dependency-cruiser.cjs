@@ -1,6 +1,7 @@
 // Layer rules of the code base, checked by `npm run lint`. Each folder's README says what it may import.
 const screens = '^src/(display|operator|signin|presenters)/';
 const test = '\\.test\\.ts$';
+const testHelper = '(^|/|-)testing[.]ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -42,9 +43,9 @@ module.exports = {
       name: 'test-support-only-in-tests',
       comment: 'Harnesses and fakes are for tests, benchmarks and browser tests, never for shipped code.',
       severity: 'error',
-      from: { path: '^(src|server|model|cli|scripts)/', pathNot: test },
       // A folder's own helpers for its unit tests are named testing.ts or *-testing.ts.
-      to: { path: '^testing/|(^|/|-)testing[.]ts$' },
+      from: { path: '^(src|server|model|cli|scripts)/', pathNot: `${test}|${testHelper}` },
+      to: { path: `^testing/|${testHelper}` },
     },
     {
       name: 'platform-not-into-services',
