@@ -59,7 +59,8 @@ async function violations(name: string, files: Record<string, string>): Promise<
 }
 
 const leaf = 'export const value = 1;\n';
-const importing = (spec: string) => `import { value } from '${spec}';\nexport const copy = value;\n`;
+const importing = (specifier: string) =>
+  `import { value } from '${specifier}';\nexport const copy = value;\n`;
 
 describe.concurrent('the layer rules of npm run lint', () => {
   it.each<[rule: string, files: Record<string, string>]>([
