@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { usageError } from './errors.ts';
 import { checkedKey } from './keys.ts';
-import type { LiveMomentFields } from './records.ts';
+import type { LiveMomentFields } from '../model/builders.ts';
 import type { SecretSource } from './secret.ts';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8080';

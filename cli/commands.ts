@@ -1,7 +1,8 @@
 import type { Command, ControlField, Target } from './args.ts';
 import { CliError } from './errors.ts';
 import { listEvents } from './events.ts';
-import { assessmentRecord, liveMomentRecord, type LiveMomentFields } from './records.ts';
+import { liveMomentRecord, type LiveMomentFields } from '../model/builders.ts';
+import { assessmentRecord } from './records.ts';
 import type { RestClient } from './rest.ts';
 import { paths } from '../model/paths.ts';
 import { asTree, segments } from './tree.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../testing/harness.ts';
 import { main } from './main.ts';
-import { liveMomentRecord } from './records.ts';
+import { liveMomentRecord } from '../model/builders.ts';
 
 let server: TestServer;
 let namespaces = 0;

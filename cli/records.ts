@@ -2,8 +2,6 @@
 import { assessmentRecord as buildAssessment } from '../model/builders.ts';
 import type { AssessmentRecord } from '../model/records.ts';
 
-export { liveMomentRecord, type LiveMomentFields } from '../model/builders.ts';
-
 export const OPERATOR = 'operator';
 
 export function assessmentRecord(approved: boolean, now: Date): Required<AssessmentRecord> {

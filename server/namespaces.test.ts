@@ -13,6 +13,15 @@ let dir: string;
 let opened: string[];
 let namespaces: Namespaces;
 
+const openDatabase = (ns: string) =>
+  Database.open(ns, {
+    dir: join(dir, ns),
+    limits: DEFAULT_TREE_LIMITS,
+    log: silentLogger,
+    now: Date.now,
+    encoder: wireEncoder,
+  });
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumora-ns-'));
   opened = [];
@@ -22,13 +31,7 @@ beforeEach(async () => {
     limits: { maxOpenNamespaces: 2, namespaceIdleMs: 1000, maxNamespaces: 100 },
     open: (ns) => {
       opened.push(ns);
-      return Database.open(ns, {
-        dir: join(dir, ns),
-        limits: DEFAULT_TREE_LIMITS,
-        log: silentLogger,
-        now: Date.now,
-        encoder: wireEncoder,
-      });
+      return openDatabase(ns);
     },
     log: silentLogger,
   });
@@ -88,14 +91,7 @@ describe('the cap on namespaces accounts create', () => {
       dir,
       defaultNamespace: 'main',
       limits: { maxOpenNamespaces: 20, namespaceIdleMs: 1000, maxNamespaces: 2 },
-      open: (ns) =>
-        Database.open(ns, {
-          dir: join(dir, ns),
-          limits: DEFAULT_TREE_LIMITS,
-          log: silentLogger,
-          now: Date.now,
-          encoder: wireEncoder,
-        }),
+      open: openDatabase,
       log: silentLogger,
     });
     await capped.load();

@@ -4,9 +4,6 @@ import { createConnector, type Connector } from '../src/services/backend/connect
 import type { Backend, BackendDeps } from '../src/services/backend/core.ts';
 import { TEST_START } from './fake-timers.ts';
 
-export { TEST_START } from './fake-timers.ts';
-export { until } from './until.ts';
-
 export interface TestClock {
   /** Milliseconds since 1970. */
   time: number;

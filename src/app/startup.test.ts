@@ -4,7 +4,8 @@ import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/ha
 import { memoryStorage } from '../platform/storage.ts';
 import { Backend } from '../services/backend/core.ts';
 import type { PositionRecord } from '../../model/records.ts';
-import { adminRest, readAt, testBackendDeps, until, type TestBackendDeps } from '../../testing/backend.ts';
+import { adminRest, readAt, testBackendDeps, type TestBackendDeps } from '../../testing/backend.ts';
+import { until } from '../../testing/until.ts';
 import { createRootState } from '../state/rootState.ts';
 import type { PositionSource } from '../shared/seams.ts';
 import { POSITION_WAIT_MS, StartUp, type StartUpDeps } from './startup.ts';

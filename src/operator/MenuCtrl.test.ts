@@ -4,7 +4,8 @@ import { createRootState } from '../state/rootState.ts';
 import type { Dialogs, PromptResult } from '../platform/dialogs.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { Backend } from '../services/backend/core.ts';
-import { adminRest, testBackendDeps, until, type TestBackendDeps } from '../../testing/backend.ts';
+import { adminRest, testBackendDeps, type TestBackendDeps } from '../../testing/backend.ts';
+import { until } from '../../testing/until.ts';
 import nl from '../translations/nl.json' with { type: 'json' };
 import { MenuCtrl, type MenuDeps } from './MenuCtrl.ts';
 

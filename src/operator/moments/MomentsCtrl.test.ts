@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { Backend } from '../../services/backend/core.ts';
 import type { ControlsRecord, MomentRecord } from '../../../model/records.ts';
-import { until } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
 import { useTestServer, type TestNamespace } from '../../../testing/use-test-server.ts';
 import { ANONYMOUS, MOMENT_PLACEHOLDER, MomentsCtrl } from './MomentsCtrl.ts';
 

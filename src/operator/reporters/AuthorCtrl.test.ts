@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createRootState } from '../../state/rootState.ts';
 import { Backend } from '../../services/backend/core.ts';
 import type { MomentRecord } from '../../../model/records.ts';
-import { until } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 import { AuthorCtrl, type AuthorDeps } from './AuthorCtrl.ts';
 

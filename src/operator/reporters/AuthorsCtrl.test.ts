@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { General } from '../../state/general.ts';
 import { createRootState } from '../../state/rootState.ts';
 import { Backend } from '../../services/backend/core.ts';
-import { until } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 import { seededRandom } from '../../../testing/random.ts';
 import { visibleRange } from '../windowedRows.ts';

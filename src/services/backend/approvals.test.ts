@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { Backend } from './core.ts';
 import type { ApprovalListener } from './feeds.ts';
 import type { AssessmentRecord } from '../../../model/records.ts';
-import { TEST_START, until } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
+import { TEST_START } from '../../../testing/fake-timers.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 
 const fixture = useTestServer('approvals');

@@ -6,11 +6,11 @@ import {
   adminRest,
   recordWire,
   testBackendDeps,
-  TEST_START,
-  until,
   type AdminRest,
   type TestBackendDeps,
 } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
+import { TEST_START } from '../../../testing/fake-timers.ts';
 
 let server: TestServer;
 let rest: AdminRest;

@@ -2,18 +2,12 @@
 import { Backend, type BackendDeps } from './core.ts';
 
 export { Backend, DEFAULT_READ_TIMEOUT_MS } from './core.ts';
-export type { BackendDeps, FirebaseConnection } from './core.ts';
-export type { AccountReset, BackendContext } from './context.ts';
-export type { ChildRange, ChildValue, Place } from './plainAccess.ts';
+export type { AccountReset, BackendDeps, FirebaseConnection } from './core.ts';
 export { LiveList, LiveObject, pathOf, plainCopy, recordKey } from './live.ts';
 export type { LiveEntry, LiveListChange, LiveOptions } from './live.ts';
 export { AuthError, createAuthObject, toAuthError } from './auth.ts';
 export type { AuthData, AuthErrorCode, AuthObject } from './auth.ts';
-export { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
-export { liveMomentRecord } from '../../../model/builders.ts';
 export type { MomentCache, MomentObject } from './moments.ts';
-export type { LiveMomentFields } from '../../../model/builders.ts';
-export type * from '../../../model/records.ts';
 
 let configured: BackendDeps | null = null;
 let shared: Backend | null = null;

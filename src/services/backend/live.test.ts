@@ -11,7 +11,8 @@ import {
   type TestServer,
 } from '../../../testing/harness.ts';
 import { changedPaths, LiveList, LiveObject, type LiveListChange } from './live.ts';
-import { adminRest, recordWire, until, type AdminRest } from '../../../testing/backend.ts';
+import { adminRest, recordWire, type AdminRest } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
 
 let server: TestServer;
 /** Remote changes go through REST, so the only SDK writes on the wire are those of the code under test. */

@@ -9,7 +9,8 @@ import {
   type CondensedAnswer,
 } from './messaging.ts';
 import type { AnswerRecord, ShoutRecord, ThreadRecord } from '../../../model/records.ts';
-import { TEST_START, until } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
+import { TEST_START } from '../../../testing/fake-timers.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 
 const fixture = useTestServer('messaging');

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { Backend } from './core.ts';
 import type { MomentCache } from './moments.ts';
-import { testBackendDeps, TEST_START, until } from '../../../testing/backend.ts';
+import { testBackendDeps } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
+import { TEST_START } from '../../../testing/fake-timers.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 
 const fixture = useTestServer('moments');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Backend } from './core.ts';
 import type { ControlsRecord, Defaults, PositionRecord } from '../../../model/records.ts';
-import { TEST_START } from '../../../testing/backend.ts';
+import { TEST_START } from '../../../testing/fake-timers.ts';
 import { liveMomentRecord } from '../../../model/builders.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 

@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { BeaconWatch } from '../../shared/seams.ts';
 import { Backend } from '../backend/core.ts';
-import { until } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
 import { beaconPull, configureBeaconPull } from './index.ts';
 import { BeaconPull, type BeaconPullDeps, type BeaconReads, type NearbySet } from './pull.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';

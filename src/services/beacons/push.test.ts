@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { BeaconReading } from '../../platform/ranging.ts';
 import { FakeBeaconPlatform } from '../../../testing/platform-fakes.ts';
 import { Backend } from '../backend/core.ts';
-import { until, watchAt } from '../../../testing/backend.ts';
+import { watchAt } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 import { BeaconPush, type BeaconPushDeps } from './push.ts';
 

@@ -5,10 +5,10 @@ import { recordKey } from '../backend/live.ts';
 import {
   adminRest,
   testBackendDeps,
-  until,
   type AdminRest,
   type TestBackendDeps,
 } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
 import { NO_CREDENTIALS, S3, type AwsCredentials, type S3Deps } from './s3.ts';
 import { presignGetObject } from './sigv4.ts';
 import type { FileTransfer, TransferOptions, TransferProgress, TransferResult } from './transfer.ts';
