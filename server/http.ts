@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Admission, type AdmissionLimits } from './admission.ts';
+import { entityTagOf, matchesNoneMatch } from './entity-tag.ts';
 import { isAuthPath, type AuthService } from './auth/service.ts';
 import { guardBody, type HttpTimeouts } from './http-limits.ts';
 import type { Logger } from './log.ts';
@@ -18,7 +19,7 @@ import { RestStreams, type StreamLimits } from './rest/stream.ts';
 import { RestError } from './rest/reply.ts';
 import type { Principal } from './rules/access.ts';
 import { requestCredential, requestUrl } from './request-url.ts';
-import { serveStatic } from './static.ts';
+import { REVALIDATE, serveStatic } from './static.ts';
 import { Rejected } from './sync/database.ts';
 import type { TreeLimits } from './tree/types.ts';
 
@@ -223,11 +224,21 @@ export function createHttpHandlers(ctx: HttpContext) {
     'app-json-file': (req, res, url) => serveStatic(req, res, url, ctx.staticDir),
     'app-config': (req, res) => {
       // No runtime config file: the app runs on this server, database and object store alike.
-      const config = {
+      const body = JSON.stringify({
         s3: { domain: ctx.objects.domain, endpoint: OBJECT_STORE_PREFIX, region: ctx.objects.region },
-      };
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(config));
+      });
+      const validators = { ETag: entityTagOf(body), 'Cache-Control': REVALIDATE };
+      if (matchesNoneMatch(req.headers['if-none-match'], validators.ETag)) {
+        res.writeHead(304, validators);
+        res.end();
+        return true;
+      }
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        ...validators,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return true;
     },
     rest: (req, res, url, call) => handleRest(req, res, url, restContext(res, call.principal())),

@@ -1,8 +1,13 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative as relativePath, resolve, sep } from 'node:path';
+import type { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { appPolicyFor } from './app-policy.ts';
+import { acceptedCodings, isCompressible, PRECOMPRESSED, type Coding } from './content-coding.ts';
+import { contentHash, matchesNoneMatch, tagOf } from './entity-tag.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +34,16 @@ const TYPES: Record<string, string> = {
 const PLACEHOLDER = `<!doctype html><meta charset="utf-8"><title>lumora-server</title>
 <p>lumora-server is running. Build the app to serve it here.</p>`;
 
+/**
+ * The bundler's content-hashed output ("assets/<name>-<8 character hash>.<ext>"): a changed file gets a
+ * new name, so a copy never needs checking again. Anything else revalidates with its entity tag.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Cached, but checked on every use: a redeployed app shows at once, and an unchanged file costs a 304. */
+export const REVALIDATE = 'no-cache';
+
 /** Pages may not be framed by another site nor run script from anywhere but the policy's sources. */
 async function pageHeaders(root: string | null, scriptSources: readonly string[]) {
   return {
@@ -37,6 +52,113 @@ async function pageHeaders(root: string | null, scriptSources: readonly string[]
     'X-Frame-Options': 'SAMEORIGIN',
   };
 }
+
+interface Stamped<T> {
+  size: number;
+  mtimeMs: number;
+  value: Promise<T>;
+}
+
+/** Work done once per version of a file: a new size or modification time starts it again. */
+class PerVersion<T> {
+  private readonly entries = new Map<string, Stamped<T> & { extra: string }>();
+
+  get(path: string, info: Stats, make: () => Promise<T>, extra = ''): Promise<T> {
+    const known = this.entries.get(path);
+    if (known?.size === info.size && known.mtimeMs === info.mtimeMs && known.extra === extra)
+      return known.value;
+    const value = make();
+    const entry = { size: info.size, mtimeMs: info.mtimeMs, extra, value };
+    this.entries.set(path, entry);
+    // A failed read is tried again next time rather than remembered.
+    value.catch(() => {
+      if (this.entries.get(path) === entry) this.entries.delete(path);
+    });
+    return value;
+  }
+}
+
+/** The tag of a file's bytes, or with `decoder` of the bytes it decodes to. */
+async function digestOf(path: string, decoder?: Transform): Promise<string> {
+  const hash = contentHash();
+  const sink = async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) hash.update(chunk);
+  };
+  if (decoder === undefined) await pipeline(createReadStream(path), sink);
+  else await pipeline(createReadStream(path), decoder, sink);
+  return tagOf(hash);
+}
+
+const identityTags = new PerVersion<string>();
+/** Whether a compressed copy decodes to the bytes of the original it sits next to. */
+const faithfulCopies = new PerVersion<boolean>();
+
+const decoders: Record<Exclude<Coding, 'identity'>, () => Transform> = {
+  br: createBrotliDecompress,
+  gzip: createGunzip,
+};
+const TAG_SUFFIX: Record<Coding, string> = { br: '-br', gzip: '-gz', identity: '' };
+
+interface Representation {
+  path: string;
+  coding: Coding;
+  info: Stats;
+  /** The tag of the identity bytes; each coding's entity tag derives from it. */
+  tag: string;
+}
+
+/**
+ * The file's representation to send: the first coding the client accepts whose copy is there, no older
+ * than the original and decodes to its bytes. A copy that fails any of these is passed over, never sent.
+ */
+async function representationOf(file: string, info: Stats, codings: readonly Coding[]): Promise<Representation> {
+  const tag = await identityTags.get(file, info, () => digestOf(file));
+  const identity: Representation = { path: file, coding: 'identity', info, tag };
+  for (const coding of codings) {
+    if (coding === 'identity') return identity;
+    const copy = file + PRECOMPRESSED.find((entry) => entry.coding === coding)!.suffix;
+    const copyInfo = await stat(copy).catch(() => null);
+    if (copyInfo === null || !copyInfo.isFile() || copyInfo.mtimeMs < info.mtimeMs) continue;
+    const faithful = await faithfulCopies
+      .get(
+        copy,
+        copyInfo,
+        () => digestOf(copy, decoders[coding]()).then((decoded) => decoded === tag),
+        tag,
+      )
+      .catch(() => false);
+    if (faithful) return { path: copy, coding, info: copyInfo, tag };
+  }
+  return identity;
+}
+
+/** A precompressed copy is one representation of its original, not a file with an address of its own. */
+async function isPrecompressedCopy(file: string): Promise<boolean> {
+  const entry = PRECOMPRESSED.find(({ suffix }) => file.endsWith(suffix));
+  if (entry === undefined) return false;
+  const original = await stat(file.slice(0, -entry.suffix.length)).catch(() => null);
+  return original?.isFile() === true;
+}
+
+/** The file a path names under `base`, a folder's index.html, or for a client-side route the app's page. */
+async function fileFor(base: string, relative: string): Promise<{ file: string; info: Stats } | null> {
+  let file = resolve(join(base, relative));
+  if (file !== base && !file.startsWith(base + sep)) return null;
+  let info = await stat(file).catch(() => null);
+  if (info?.isDirectory()) {
+    file = join(file, 'index.html');
+    info = await stat(file).catch(() => null);
+  }
+  if (info === null || !info.isFile()) {
+    if (extname(relative) !== '') return null;
+    file = join(base, 'index.html');
+    info = await stat(file).catch(() => null);
+    if (info === null || !info.isFile()) return null;
+  }
+  return { file, info };
+}
+
+const sameVersion = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 /**
  * Serves files of the built app; unknown paths without an extension get index.html so client-side routes
@@ -64,33 +186,69 @@ export async function serveStatic(
     return false;
   }
   const base = resolve(root);
-  let file = resolve(join(base, relative));
-  if (file !== base && !file.startsWith(base + sep)) return false;
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = join(file, 'index.html');
-    info = await stat(file).catch(() => null);
+  // The app folder may be swapped for a new build while a file is being chosen: then choose again.
+  for (let attempt = 1; ; attempt++) {
+    const found = await fileFor(base, relative);
+    if (found === null || (await isPrecompressedCopy(found.file))) return false;
+    const outcome = await answer(req, res, base, found.file, found.info, scriptSources);
+    if (outcome === 'sent') return true;
+    if (attempt === 3) throw new Error(`${found.file} kept changing while it was being sent`);
   }
-  if (info === null || !info.isFile()) {
-    if (extname(relative) !== '') return false;
-    file = join(base, 'index.html');
-    info = await stat(file).catch(() => null);
-    if (info === null || !info.isFile()) return false;
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  base: string,
+  file: string,
+  info: Stats,
+  scriptSources: readonly string[],
+): Promise<'sent' | 'changed'> {
+  const extension = extname(file).toLowerCase();
+  const type = TYPES[extension] ?? 'application/octet-stream';
+  const compressible = isCompressible(extension);
+  const chosen = await representationOf(
+    file,
+    info,
+    compressible ? acceptedCodings(req.headers['accept-encoding']) : ['identity'],
+  );
+  const page = type.startsWith('text/html') ? await pageHeaders(base, scriptSources) : null;
+  // The page's policy is part of what a cached copy of it must match.
+  const tag =
+    page === null ? chosen.tag : tagOf(contentHash().update(`${chosen.tag}\0${page['Content-Security-Policy']}`));
+  const validators = {
+    ETag: `"${tag}${TAG_SUFFIX[chosen.coding]}"`,
+    'Cache-Control': HASHED_ASSET.test(relativePath(base, file).split(sep).join('/')) ? IMMUTABLE : REVALIDATE,
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    ...page,
+  };
+  if (matchesNoneMatch(req.headers['if-none-match'], validators.ETag)) {
+    res.writeHead(304, validators);
+    res.end();
+    return 'sent';
   }
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
-    ...(type.startsWith('text/html') ? await pageHeaders(base, scriptSources) : {}),
-    'Content-Length': info.size,
-    'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-  });
+    ...validators,
+    ...(chosen.coding === 'identity' ? {} : { 'Content-Encoding': chosen.coding }),
+    'Content-Length': chosen.info.size,
+  };
   if (req.method === 'HEAD') {
+    res.writeHead(200, headers);
     res.end();
-    return true;
+    return 'sent';
   }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
-  return true;
+  // Sent from the handle whose size the headers announce, so a replaced file cannot break the length.
+  const handle = await open(chosen.path).catch(() => null);
+  if (handle === null) return 'changed';
+  const current = await handle.stat().catch(() => null);
+  if (current === null || !sameVersion(current, chosen.info)) {
+    await handle.close();
+    return 'changed';
+  }
+  res.writeHead(200, headers);
+  // pipeline closes the file when the client hangs up mid-way.
+  await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
+  return 'sent';
 }
