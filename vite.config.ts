@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 import { syntaxCheck } from './scripts/syntax-check.ts';
 
 /**
@@ -39,7 +40,7 @@ function translationFiles(): Plugin {
 export default defineConfig({
   base: './',
   // Pictures in public/img are addressed as "img/…" relative to the page, never bundled.
-  plugins: [vue({ template: { transformAssetUrls: false } }), syntaxCheck(), translationFiles()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), syntaxCheck(), translationFiles(), precompress()],
   build: {
     // Venue TVs and signage players run Chromium 87 and later; es2020 keeps the output inside what the
     // build check parses. APIs those engines lack come from src/app/polyfills.ts.

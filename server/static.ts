@@ -40,6 +40,9 @@ const PLACEHOLDER = `<!doctype html><meta charset="utf-8"><title>lumora-server</
  */
 const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
 
+/** Whether a path relative to the app folder (with forward slashes) names a content-hashed build file. */
+export const isHashedAsset = (relative: string): boolean => HASHED_ASSET.test(relative);
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Cached, but checked on every use: a redeployed app shows at once, and an unchanged file costs a 304. */
 export const REVALIDATE = 'no-cache';
@@ -218,7 +221,7 @@ async function answer(
     page === null ? chosen.tag : tagOf(contentHash().update(`${chosen.tag}\0${page['Content-Security-Policy']}`));
   const validators = {
     ETag: `"${tag}${TAG_SUFFIX[chosen.coding]}"`,
-    'Cache-Control': HASHED_ASSET.test(relativePath(base, file).split(sep).join('/')) ? IMMUTABLE : REVALIDATE,
+    'Cache-Control': isHashedAsset(relativePath(base, file).split(sep).join('/')) ? IMMUTABLE : REVALIDATE,
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...page,
   };
