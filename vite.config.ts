@@ -40,7 +40,12 @@ function translationFiles(): Plugin {
 export default defineConfig({
   base: './',
   // Pictures in public/img are addressed as "img/…" relative to the page, never bundled.
-  plugins: [vue({ template: { transformAssetUrls: false } }), syntaxCheck(), translationFiles(), precompress()],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    syntaxCheck(),
+    translationFiles(),
+    precompress(),
+  ],
   build: {
     // Venue TVs and signage players run Chromium 87 and later; es2020 keeps the output inside what the
     // build check parses. APIs those engines lack come from src/app/polyfills.ts.

@@ -32,9 +32,9 @@ const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 
 /**
  * The codings a request's Accept-Encoding allows, most wanted first; equal weights rank br, gzip, identity.
- * No header asks for nothing special, so only identity. Identity is refused only by an explicit q=0
- * (itself or `*` without an entry of its own); a client refusing everything still gets identity, as a
- * representation it can at least detect.
+ * No header gets identity: clients that send none (scripts, probes) seldom decode. Identity is refused only
+ * by an explicit q=0 (itself, or `*` without an entry of its own); a client refusing everything still gets
+ * identity, which it can at least recognise.
  */
 export function acceptedCodings(header: string | undefined): Coding[] {
   if (header === undefined) return ['identity'];
@@ -57,8 +57,9 @@ export function acceptedCodings(header: string | undefined): Coding[] {
   }
   const star = weights.get('*');
   const ranked: Coding[] = ['br', 'gzip', 'identity'];
+  // Unnamed, identity stays acceptable but comes after every coding the client did name.
   const weightOf = (coding: Coding) =>
-    weights.get(coding) ?? star ?? (coding === 'identity' ? 1 : 0);
+    weights.get(coding) ?? star ?? (coding === 'identity' ? Number.MIN_VALUE : 0);
   const accepted = ranked
     .map((coding, order) => ({ coding, order, weight: weightOf(coding) }))
     .filter((entry) => entry.weight > 0)

@@ -114,7 +114,11 @@ interface Representation {
  * The file's representation to send: the first coding the client accepts whose copy is there, no older
  * than the original and decodes to its bytes. A copy that fails any of these is passed over, never sent.
  */
-async function representationOf(file: string, info: Stats, codings: readonly Coding[]): Promise<Representation> {
+async function representationOf(
+  file: string,
+  info: Stats,
+  codings: readonly Coding[],
+): Promise<Representation> {
   const tag = await identityTags.get(file, info, () => digestOf(file));
   const identity: Representation = { path: file, coding: 'identity', info, tag };
   for (const coding of codings) {
@@ -123,12 +127,7 @@ async function representationOf(file: string, info: Stats, codings: readonly Cod
     const copyInfo = await stat(copy).catch(() => null);
     if (copyInfo === null || !copyInfo.isFile() || copyInfo.mtimeMs < info.mtimeMs) continue;
     const faithful = await faithfulCopies
-      .get(
-        copy,
-        copyInfo,
-        () => digestOf(copy, decoders[coding]()).then((decoded) => decoded === tag),
-        tag,
-      )
+      .get(copy, copyInfo, () => digestOf(copy, decoders[coding]()).then((decoded) => decoded === tag), tag)
       .catch(() => false);
     if (faithful) return { path: copy, coding, info: copyInfo, tag };
   }
@@ -218,7 +217,9 @@ async function answer(
   const page = type.startsWith('text/html') ? await pageHeaders(base, scriptSources) : null;
   // The page's policy is part of what a cached copy of it must match.
   const tag =
-    page === null ? chosen.tag : tagOf(contentHash().update(`${chosen.tag}\0${page['Content-Security-Policy']}`));
+    page === null
+      ? chosen.tag
+      : tagOf(contentHash().update(`${chosen.tag}\0${page['Content-Security-Policy']}`));
   const validators = {
     ETag: `"${tag}${TAG_SUFFIX[chosen.coding]}"`,
     'Cache-Control': isHashedAsset(relativePath(base, file).split(sep).join('/')) ? IMMUTABLE : REVALIDATE,
