@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Logger, Plugin } from 'vite';
@@ -82,12 +82,16 @@ export async function hashedLookingPublicFiles(publicDir: string): Promise<strin
 /** Compressed copies of the built app's text files, so the server sends them without compressing per request. */
 export function precompress(): Plugin {
   let publicDir = '';
+  let outDir = '';
+  // closeBundle also runs after a failed build, over whatever the folder then holds.
+  let written = false;
   let logger: Logger | undefined;
   return {
     name: 'lumora-precompress',
     apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
+      outDir = resolve(config.root, config.build.outDir);
       logger = config.logger;
     },
     async buildStart() {
@@ -97,13 +101,18 @@ export function precompress(): Plugin {
           `public files named like hashed build output would be cached by clients for a year: ${clashing.join(', ')}`,
         );
     },
-    writeBundle: {
+    writeBundle() {
+      written = true;
+    },
+    // After the bundle and the public files are written, and outside the bundler's own plugin timings.
+    closeBundle: {
       order: 'post',
       sequential: true,
-      async handler(options) {
-        if (options.dir === undefined) return;
+      async handler() {
+        if (!written) return;
+        written = false;
         const started = performance.now();
-        const files = await precompressFolder(options.dir);
+        const files = await precompressFolder(outDir);
         const total = (pick: (file: PrecompressedFile) => number) =>
           Math.round(files.reduce((sum, file) => sum + pick(file), 0) / 1024);
         logger?.info(
