@@ -56,15 +56,12 @@ async function pageHeaders(root: string | null, scriptSources: readonly string[]
   };
 }
 
-interface Stamped<T> {
-  size: number;
-  mtimeMs: number;
-  value: Promise<T>;
-}
-
-/** Work done once per version of a file: a new size or modification time starts it again. */
+/** Work done once per version of a file: a new size, modification time or `extra` starts it again. */
 class PerVersion<T> {
-  private readonly entries = new Map<string, Stamped<T> & { extra: string }>();
+  private readonly entries = new Map<
+    string,
+    { size: number; mtimeMs: number; extra: string; value: Promise<T> }
+  >();
 
   get(path: string, info: Stats, make: () => Promise<T>, extra = ''): Promise<T> {
     const known = this.entries.get(path);
@@ -126,9 +123,17 @@ async function representationOf(
     const copy = file + PRECOMPRESSED.find((entry) => entry.coding === coding)!.suffix;
     const copyInfo = await stat(copy).catch(() => null);
     if (copyInfo === null || !copyInfo.isFile() || copyInfo.mtimeMs < info.mtimeMs) continue;
-    const faithful = await faithfulCopies
-      .get(copy, copyInfo, () => digestOf(copy, decoders[coding]()).then((decoded) => decoded === tag), tag)
-      .catch(() => false);
+    // A copy that does not even decode is remembered as unfaithful, not decoded again on every request.
+    const faithful = await faithfulCopies.get(
+      copy,
+      copyInfo,
+      () =>
+        digestOf(copy, decoders[coding]()).then(
+          (decoded) => decoded === tag,
+          () => false,
+        ),
+      tag,
+    );
     if (faithful) return { path: copy, coding, info: copyInfo, tag };
   }
   return identity;

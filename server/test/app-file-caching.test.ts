@@ -53,6 +53,7 @@ describe('app files: codings, entity tags and caching', () => {
     'assets/stale-Xy12Zw34.js': script('c'),
     'assets/gzip-only-Qw12Er34.js': script('d'),
     'assets/wrong-copy-Ty56Ui78.js': script('e'),
+    'assets/broken-Op90As12.js': script('f'),
     'translations/nl.json': JSON.stringify(
       Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`k${i}`, 'tekst'])),
     ),
@@ -75,6 +76,7 @@ describe('app files: codings, entity tags and caching', () => {
     await rm(join(dir, 'assets/gzip-only-Qw12Er34.js.br'));
     // A copy newer than its original but of other bytes, as a careless copy of an old build leaves it.
     await writeFile(join(dir, 'assets/wrong-copy-Ty56Ui78.js.br'), brotliCompressSync(script('old')));
+    await writeFile(join(dir, 'assets/broken-Op90As12.js.br'), 'not brotli at all');
     server = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
@@ -147,6 +149,7 @@ describe('app files: codings, entity tags and caching', () => {
     ['a copy older than its original', '/assets/stale-Xy12Zw34.js', 'c', 'gzip'],
     ['a missing copy', '/assets/gzip-only-Qw12Er34.js', 'd', 'gzip'],
     ['a copy of other bytes', '/assets/wrong-copy-Ty56Ui78.js', 'e', 'gzip'],
+    ['a copy that does not decode', '/assets/broken-Op90As12.js', 'f', 'gzip'],
   ])('passes over %s', async (_name, path, seed, coding) => {
     const reply = await get(server, path, { 'Accept-Encoding': 'br, gzip' });
     expect(reply.headers['content-encoding']).toBe(coding);
