@@ -50,16 +50,18 @@ async function main(): Promise<void> {
     let eagerGzip = 0;
     for (const [file, size] of byGzip) {
       const where = eager.has(file) ? 'first' : 'later';
-      console.log(`  ${where}  ${kb(size.gzip).padStart(7)} kB gz  ${kb(size.raw).padStart(8)} kB  ${file}`);
+      console.log(
+        `  ${where}  ${kb(size.gzip).padStart(7)} KiB gz  ${kb(size.raw).padStart(8)} KiB  ${file}`,
+      );
       if (eager.has(file)) {
         eagerRaw += size.raw;
         eagerGzip += size.gzip;
       }
     }
-    print('first-load js gzip', eagerGzip / 1024, 'kB');
-    print('first-load js raw', eagerRaw / 1024, 'kB');
+    print('first-load js gzip', eagerGzip / 1024, 'KiB');
+    print('first-load js raw', eagerRaw / 1024, 'KiB');
     print('first-load js chunks', eager.size, 'files');
-    print('later js gzip', (byGzip.reduce((sum, [, s]) => sum + s.gzip, 0) - eagerGzip) / 1024, 'kB');
+    print('later js gzip', (byGzip.reduce((sum, [, s]) => sum + s.gzip, 0) - eagerGzip) / 1024, 'KiB');
   } finally {
     await done();
   }
