@@ -1,18 +1,11 @@
 // First: the libraries below call built-ins that older TV browsers lack.
 import './polyfills.ts';
-import { IonicVue } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/palettes/dark.always.css';
-import './theme.css';
+import './base.css';
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import ScreenPage from '../display/ScreenPage.vue';
 import MenuFrame from '../operator/MenuFrame.vue';
+import { createUiLayer, UI_LAYER } from '../operator/uiLayer.ts';
 import { dialogs } from '../platform/dialogs.ts';
 import { createConnector, firebaseUrl } from '../services/backend/connect.ts';
 import { prepareShell } from '../platform/native.ts';
@@ -56,17 +49,25 @@ async function main(): Promise<void> {
 
   configureMediaCache(settings.mediaCache);
 
+  const app = createApp(App);
+  // The operator screens' component library comes with their first use; the display does without it.
+  const ui = createUiLayer(
+    () => import('./ionicLayer.ts').then(({ installIonic }) => installIonic(app)),
+    console,
+  );
+
   const router = createRouter({
     // Hash addresses keep the relative asset paths working on every route and on any static host.
     history: createWebHashHistory(),
     routes: appRoutes({
-      // The display and its frame come with the first load; the other screens when first visited.
-      authenticate: () => import('../signin/AuthenticatePage.vue'),
+      // The display and its frame come with the first load; the other screens, with the component library
+      // they are built with, when first visited.
+      authenticate: ui.withLayer(() => import('../signin/AuthenticatePage.vue')),
       menu: MenuFrame,
       screen: ScreenPage,
-      moments: () => import('../operator/moments/MomentsPage.vue'),
-      authors: () => import('../operator/reporters/AuthorsPage.vue'),
-      author: () => import('../operator/reporters/AuthorPage.vue'),
+      moments: ui.withLayer(() => import('../operator/moments/MomentsPage.vue')),
+      authors: ui.withLayer(() => import('../operator/reporters/AuthorsPage.vue')),
+      author: ui.withLayer(() => import('../operator/reporters/AuthorPage.vue')),
     }),
   });
   router.beforeEach((to) => guardRoute(to, service.auth?.getAuth() != null, rootState));
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   // for the moment the SDK needs to restore the account. A slow restore must not keep the page blank.
   await Promise.race([service.auth?.ready(), new Promise((resolve) => setTimeout(resolve, AUTH_RESTORE_MS))]);
 
-  const app = createApp(App).use(IonicVue).use(router).directive('fallback-src', fallbackSrc);
+  app.provide(UI_LAYER, ui).use(router).directive('fallback-src', fallbackSrc);
   await router.isReady();
   app.mount('#app');
 

@@ -1,6 +1,13 @@
 // Opens the SDK's database and accounts for a database address: production Firebase or the embedded server.
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { createAuthObject } from './auth.ts';
 import type { FirebaseConnection } from './core.ts';
@@ -36,6 +43,24 @@ function withSlash(url: string): string {
 
 let websocketsForced = false;
 
+const accounts = new WeakMap<FirebaseApp, Auth>();
+
+/**
+ * The accounts of an app, kept where the SDK's browser default keeps them (IndexedDB, else local, else session
+ * storage), so a signed-in wall stays signed in. Without the default's popup and redirect sign-in, which this
+ * program never uses and which would otherwise come with the first load.
+ */
+function accountsOf(app: FirebaseApp): Auth {
+  let auth = accounts.get(app);
+  if (auth === undefined) {
+    auth = initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+    });
+    accounts.set(app, auth);
+  }
+  return auth;
+}
+
 export function createConnector(settings: FirebaseSettings): Connector {
   const prefix = settings.appName ?? 'lumora';
   const connections = new Map<string, FirebaseConnection>();
@@ -53,7 +78,7 @@ export function createConnector(settings: FirebaseSettings): Connector {
   function production(config: FirebaseOptions, url: string): FirebaseConnection {
     // One project, one set of accounts: every address of it shares the app.
     const { app } = appFor(prefix, config);
-    return { database: getDatabase(app, url), auth: createAuthObject(getAuth(app)) };
+    return { database: getDatabase(app, url), auth: createAuthObject(accountsOf(app)) };
   }
 
   function embedded(url: string): FirebaseConnection {
@@ -65,7 +90,7 @@ export function createConnector(settings: FirebaseSettings): Connector {
       appId: '1:0:web:lumora',
       databaseURL: `${address.origin}?ns=${namespace}`,
     });
-    const auth = getAuth(app);
+    const auth = accountsOf(app);
     // Without disableWarnings the SDK puts an emulator banner on the display.
     if (created) connectAuthEmulator(auth, address.origin, { disableWarnings: true });
     // A browser that once saw a WebSocket fail falls back to long polling and may never connect again.
