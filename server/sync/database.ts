@@ -133,17 +133,18 @@ export class Database {
     const view = this.views.acquire(path, query?.querySpec ?? null, query?.id ?? 'default');
     view.subscribers.set(subscriber, query?.tag);
     // Taken now, since later writes push to this listener; sent once what it includes is durable.
+    // The view keeps its result's text and hash until a write changes it, so listeners share one serialisation.
     const take = () => {
-      const data = view.current(this.root);
-      return { json: JSON.stringify(data), hash: knownHash === '' ? '' : hashValue(data) };
+      const hash = knownHash === '' ? '' : view.currentHash(this.root);
+      if (knownHash !== '' && knownHash === hash) return null;
+      const json = view.currentText(this.root);
+      return view.text.firstPush(this.options.encoder, view.pathText, json, query?.tag);
     };
     const first = take();
     this.whenSettled((undone) => {
       if (view.subscribers.has(subscriber)) {
-        const { json, hash } = undone ? take() : first;
-        if (knownHash === '' || knownHash !== hash) {
-          subscriber.send(this.options.encoder.dataPush('d', view.pathText, json, query?.tag));
-        }
+        const push = undone ? take() : first;
+        if (push !== null) subscriber.send(push);
       }
       afterFirst?.();
     });
