@@ -93,4 +93,22 @@ describe('first data of a listen', () => {
     expect(listener.recorder.texts).toHaveLength(sent);
     expect(listener.acknowledged()).toBe(true);
   });
+
+  it('goes out in order behind large pushes still being spread out, and before its acknowledgement', async () => {
+    const log: string[] = [];
+    const on = (name: string) => ({
+      send: (text: string) => log.push(`${name} ${text.length > 100 ? 'big' : text}`),
+    });
+    db.listen(ADMIN, ['big'], null, on('a'), '');
+    const writes = [1, 2].map((n) => db.set(ADMIN, ['big'], { x: 'z'.repeat(5_000_000 + n), y: n }));
+    db.listen(ADMIN, ['big', 'y'], null, on('b'), '', () => log.push('b ok'));
+    await Promise.all(writes);
+    expect(log).toEqual([
+      'a {"a":"d","p":"/big","d":null}',
+      'a big',
+      'a big',
+      'b {"a":"d","p":"/big/y","d":2}',
+      'b ok',
+    ]);
+  });
 });

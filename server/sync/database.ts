@@ -142,11 +142,24 @@ export class Database {
     };
     const first = take();
     this.whenSettled((undone) => {
-      if (view.subscribers.has(subscriber)) {
-        const push = undone ? take() : first;
-        if (push !== null) subscriber.send(push);
-      }
-      afterFirst?.();
+      const push = view.subscribers.has(subscriber) ? (undone ? take() : first) : null;
+      if (push === null) return afterFirst?.();
+      // In line with the writes' pushes, so a large result is spread over turns like a large write and
+      // sign-ins and small pushes go out between many listeners' first data.
+      void this.delivery.send([
+        {
+          subscriber: {
+            send: (text) => {
+              try {
+                if (view.subscribers.has(subscriber)) subscriber.send(text);
+              } finally {
+                afterFirst?.();
+              }
+            },
+          },
+          text: push,
+        },
+      ]);
     });
     return view;
   }

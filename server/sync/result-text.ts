@@ -18,6 +18,7 @@ export class ResultText {
    */
   private readonly entries = new Map<string, string>();
   private whole: string | null = null;
+  private everChanged = false;
   private hash: string | null = null;
   private readonly pushes = new Map<number | undefined, string>();
   /** Whole results serialised, for tests that check listeners share them. */
@@ -25,6 +26,7 @@ export class ResultText {
 
   /** The result changed: in children `keys`, or throughout when null. */
   changed(keys: Iterable<string> | null): void {
+    this.everChanged = true;
     this.whole = null;
     this.hash = null;
     this.pushes.clear();
@@ -36,10 +38,11 @@ export class ResultText {
    * The text of `location` with only the children `keys` (a query's result: "null" when there are none), or
    * all of it when `keys` is null.
    */
-  text(location: Json, keys: Iterable<string> | null): string {
+  text(location: Json, keys: Iterable<string> | null, value: () => Json): string {
     if (this.whole !== null) return this.whole;
     this.builds++;
-    this.whole = this.build(location, keys);
+    // One pass over the whole is quicker than child by child; the children's texts pay off once it changes.
+    this.whole = this.everChanged ? this.build(location, keys) : JSON.stringify(value());
     return this.whole;
   }
 

@@ -56,8 +56,9 @@ export class View {
   /** The JSON text of the view's current data, serialised once for every listener until it changes. */
   currentText(root: Json): string {
     const location = getAt(root, this.path);
-    if (this.querySpec === null) return this.text.text(location, null);
-    return this.text.text(location, this.memberKeys(root));
+    const value = () => this.current(root);
+    if (this.querySpec === null) return this.text.text(location, null, value);
+    return this.text.text(location, this.memberKeys(root), value);
   }
 
   /** The SDK's hash of the view's current data, computed once until it changes. */
