@@ -1,15 +1,19 @@
 // Subscriber benchmark: walls listening to the approvals of one large event. Prints the server's CPU time
 // per subscriber (the first, each further one, the first after a change), many walls subscribing at once,
 // and many walls reconnecting at once (their sign-in answers and the time until all have their data).
+import { Worker } from 'node:worker_threads';
 import { BENCH_ADMIN_SECRET } from './server-load/host.ts';
 import { percentile, print } from './figures.ts';
 import { startHost, type Host } from './subscribers/host.ts';
 import { wallClient, type WallClient } from './subscribers/wall-client.ts';
+import type { WallsCommand, WallsJob, WallsReport } from './subscribers/walls-worker.ts';
 
 const SIZES = (process.env.BENCH_APPROVALS ?? '10000,100000').split(',').map(Number);
 const FURTHER = Number(process.env.BENCH_FURTHER ?? 10);
 const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 100);
 const RECONNECTING = Number(process.env.BENCH_RECONNECTING ?? 64);
+/** Threads the walls of the at-once runs are spread over. */
+const THREADS = Number(process.env.BENCH_THREADS ?? 8);
 const EVENT = 'ev';
 /** The walls' query: orderByChild('approved').equalTo(true). */
 const APPROVED = { sp: true, sin: true, ep: true, ein: true, i: 'approved' };
@@ -72,7 +76,7 @@ async function cpuOf(host: Host, work: () => Promise<unknown>): Promise<number> 
 
 async function perSubscriber(host: Host, token: string, approvals: number): Promise<WallClient[]> {
   const walls: WallClient[] = [];
-  for (let i = 0; i < FURTHER + 2; i++) walls.push(await signedIn(host, token));
+  for (let i = 0; i < FURTHER + 4; i++) walls.push(await signedIn(host, token));
   // The CPU query itself costs a little; measured alone so it can be told apart.
   const idle = await cpuOf(host, async () => {});
   const prefix = `subscribers (${approvals} approvals)`;
@@ -81,48 +85,82 @@ async function perSubscriber(host: Host, token: string, approvals: number): Prom
   for (let i = 1; i <= FURTHER; i++) further.push((await cpuOf(host, () => listen(walls[i]!))) - idle);
   print(`${prefix} further subscriber cpu mean`, further.reduce((a, b) => a + b, 0) / further.length, 'ms');
   print(`${prefix} further subscriber cpu max`, Math.max(...further), 'ms');
-  // One moment approved: the next subscriber gets the new result.
-  await rest(host, 'PUT', `assessments/${EVENT}/-M${String(approvals).padStart(8, '0')}/approved`, true);
-  const after = (await cpuOf(host, () => listen(walls[FURTHER + 1]!))) - idle;
-  print(`${prefix} first subscriber after a change cpu`, after, 'ms');
+  // Moments approved one after another: each time the next subscriber gets the new result. The first change
+  // also keeps each child's text, so later ones rebuild the result from the children it did not touch.
+  for (const [n, name] of ['first', 'second', 'third'].entries()) {
+    const moment = `-M${String(approvals + n).padStart(8, '0')}`;
+    await rest(host, 'PUT', `assessments/${EVENT}/${moment}/approved`, true);
+    const after = (await cpuOf(host, () => listen(walls[FURTHER + 1 + n]!))) - idle;
+    print(`${prefix} first subscriber after the ${name} change cpu`, after, 'ms');
+  }
   return walls;
 }
 
-async function atOnce(host: Host, token: string, approvals: number): Promise<WallClient[]> {
-  const walls = await Promise.all(Array.from({ length: AT_ONCE }, () => signedIn(host, token)));
-  const prefix = `${AT_ONCE} walls subscribing at once (${approvals} approvals)`;
-  const began = performance.now();
-  const cpu = await cpuOf(host, () => Promise.all(walls.map(listen)));
-  print(`${prefix} time to all data`, performance.now() - began, 'ms');
-  print(`${prefix} server cpu`, cpu, 'ms');
-  return walls;
-}
-
-async function reconnecting(host: Host, token: string, approvals: number): Promise<WallClient[]> {
-  const prefix = `${RECONNECTING} walls reconnecting at once (${approvals} approvals)`;
-  const signIns: number[] = [];
-  const walls: WallClient[] = [];
-  const began = performance.now();
-  const cpu = await cpuOf(host, () =>
+/** The walls spread over threads; `run` gives each thread a command and waits for all their reports. */
+function wallThreads(host: Host, token: string, walls: number) {
+  const threads = Array.from({ length: Math.min(THREADS, walls) }, (_, i) => {
+    const job: WallsJob = {
+      port: host.port,
+      token,
+      walls: Math.floor(walls / THREADS) + (i < walls % THREADS ? 1 : 0),
+      listen: { p: `/assessments/${EVENT}`, q: APPROVED, t: TAG, h: '' },
+    };
+    // A worker does not take the tsx loader from its parent on this Node: it registers it itself.
+    const script = new URL('./subscribers/walls-worker.ts', import.meta.url).href;
+    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => {
+      tsx.register();
+      return import(${JSON.stringify(script)});
+    });`;
+    return new Worker(boot, { eval: true, workerData: job });
+  });
+  const run = (command: WallsCommand) =>
     Promise.all(
-      Array.from({ length: RECONNECTING }, async () => {
-        const wall = await wallClient(host.port);
-        walls.push(wall);
-        // As the SDK does on reconnecting: the listen goes out without waiting for the sign-in's answer.
-        const auth = wall.request('auth', { cred: token });
-        const listened = listen(wall);
-        const answer = await auth;
-        if (answer.s !== 'ok') throw new Error(`sign-in failed: ${answer.s}`);
-        signIns.push(answer.ms);
-        await listened;
-      }),
-    ),
-  );
+      threads.map(
+        (thread) =>
+          new Promise<WallsReport>((resolve, reject) => {
+            thread.once('message', resolve);
+            thread.once('error', reject);
+            thread.postMessage(command);
+          }),
+      ),
+    );
+  return {
+    run,
+    async stop() {
+      await run('close');
+      await Promise.all(threads.map((thread) => thread.terminate()));
+    },
+  };
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+async function atOnce(host: Host, token: string, approvals: number): Promise<void> {
+  const walls = wallThreads(host, token, AT_ONCE);
+  await walls.run('connect');
+  const prefix = `${AT_ONCE} walls subscribing at once (${approvals} approvals)`;
+  const began = now();
+  const before = await host.cpuMs();
+  const reports = await walls.run('listen');
+  const cpu = (await host.cpuMs()) - before;
+  print(`${prefix} time to all data`, Math.max(...reports.map((r) => r.doneAt)) - began, 'ms');
+  print(`${prefix} server cpu`, cpu, 'ms');
+  await walls.stop();
+}
+
+async function reconnecting(host: Host, token: string, approvals: number): Promise<void> {
+  const prefix = `${RECONNECTING} walls reconnecting at once (${approvals} approvals)`;
+  const walls = wallThreads(host, token, RECONNECTING);
+  const began = now();
+  const before = await host.cpuMs();
+  const reports = await walls.run('reconnect');
+  const cpu = (await host.cpuMs()) - before;
+  const signIns = reports.flatMap((r) => r.signIns);
   print(`${prefix} sign-in answer p50`, percentile(signIns, 50), 'ms');
   print(`${prefix} sign-in answer p99`, percentile(signIns, 99), 'ms');
-  print(`${prefix} time to all data`, performance.now() - began, 'ms');
+  print(`${prefix} time to all data`, Math.max(...reports.map((r) => r.doneAt)) - began, 'ms');
   print(`${prefix} server cpu`, cpu, 'ms');
-  return walls;
+  await walls.stop();
 }
 
 for (const approvals of SIZES) {
@@ -131,8 +169,8 @@ for (const approvals of SIZES) {
     await seed(host, approvals);
     const token = await idToken(host);
     const walls = await perSubscriber(host, token, approvals);
-    if (approvals <= 10_000) walls.push(...(await atOnce(host, token, approvals)));
-    else walls.push(...(await reconnecting(host, token, approvals)));
+    if (approvals <= 10_000) await atOnce(host, token, approvals);
+    else await reconnecting(host, token, approvals);
     for (const wall of walls) wall.close();
   } finally {
     await host.stop();
