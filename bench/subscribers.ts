@@ -3,6 +3,8 @@
 // and many walls reconnecting at once (their sign-in answers and the time until all have their data).
 import { Worker } from 'node:worker_threads';
 import { BENCH_ADMIN_SECRET } from './server-load/host.ts';
+import { hashValue } from '../server/tree/hash.ts';
+import { normalizeValue } from '../server/tree/value.ts';
 import { percentile, print } from './figures.ts';
 import { startHost, type Host } from './subscribers/host.ts';
 import { wallClient, type WallClient } from './subscribers/wall-client.ts';
@@ -97,13 +99,13 @@ async function perSubscriber(host: Host, token: string, approvals: number): Prom
 }
 
 /** The walls spread over threads; `run` gives each thread a command and waits for all their reports. */
-function wallThreads(host: Host, token: string, walls: number) {
+function wallThreads(host: Host, token: string, walls: number, knownHash = '') {
   const threads = Array.from({ length: Math.min(THREADS, walls) }, (_, i) => {
     const job: WallsJob = {
       port: host.port,
       token,
       walls: Math.floor(walls / THREADS) + (i < walls % THREADS ? 1 : 0),
-      listen: { p: `/assessments/${EVENT}`, q: APPROVED, t: TAG, h: '' },
+      listen: { p: `/assessments/${EVENT}`, q: APPROVED, t: TAG, h: knownHash },
     };
     // A worker does not take the tsx loader from its parent on this Node: it registers it itself.
     const script = new URL('./subscribers/walls-worker.ts', import.meta.url).href;
@@ -148,19 +150,30 @@ async function atOnce(host: Host, token: string, approvals: number): Promise<voi
   await walls.stop();
 }
 
+/** The SDK's hash of the walls' current result, as a wall that holds it names it on reconnecting. */
+async function heldHash(host: Host): Promise<string> {
+  const query = `orderBy=${encodeURIComponent('"approved"')}&equalTo=true&format=export`;
+  const response = await fetch(
+    `${host.url}/assessments/${EVENT}.json?ns=lumora&auth=${BENCH_ADMIN_SECRET}&${query}`,
+  );
+  return hashValue(normalizeValue(await response.json(), 2));
+}
+
 async function reconnecting(host: Host, token: string, approvals: number): Promise<void> {
-  const prefix = `${RECONNECTING} walls reconnecting at once (${approvals} approvals)`;
-  const walls = wallThreads(host, token, RECONNECTING);
-  const began = now();
-  const before = await host.cpuMs();
-  const reports = await walls.run('reconnect');
-  const cpu = (await host.cpuMs()) - before;
-  const signIns = reports.flatMap((r) => r.signIns);
-  print(`${prefix} sign-in answer p50`, percentile(signIns, 50), 'ms');
-  print(`${prefix} sign-in answer p99`, percentile(signIns, 99), 'ms');
-  print(`${prefix} time to all data`, Math.max(...reports.map((r) => r.doneAt)) - began, 'ms');
-  print(`${prefix} server cpu`, cpu, 'ms');
-  await walls.stop();
+  for (const holding of [false, true]) {
+    const prefix = `${RECONNECTING} walls reconnecting at once (${approvals} approvals${holding ? ', holding the data' : ''})`;
+    const walls = wallThreads(host, token, RECONNECTING, holding ? await heldHash(host) : '');
+    const began = now();
+    const before = await host.cpuMs();
+    const reports = await walls.run('reconnect');
+    const cpu = (await host.cpuMs()) - before;
+    const signIns = reports.flatMap((r) => r.signIns);
+    print(`${prefix} sign-in answer p50`, percentile(signIns, 50), 'ms');
+    print(`${prefix} sign-in answer p99`, percentile(signIns, 99), 'ms');
+    print(`${prefix} time to all data`, Math.max(...reports.map((r) => r.doneAt)) - began, 'ms');
+    print(`${prefix} server cpu`, cpu, 'ms');
+    await walls.stop();
+  }
 }
 
 for (const approvals of SIZES) {

@@ -7,8 +7,8 @@ import type { PushEncoder } from './push.ts';
 const MAX_KEPT_PUSHES = 4;
 
 /**
- * A view's current result as JSON text, serialised once per version however many listeners subscribe. Each
- * child's text is kept too, so a change rebuilds the whole from the children it did not touch. The view drops
+ * A view's current result as JSON text and hash, made once per version however many listeners subscribe. Each
+ * child's text and hash are kept too, so a change rebuilds the whole from the children it did not touch. The view drops
  * what a write changed (`changed`) before anyone can read it again, and all of it goes when the view does.
  */
 export class ResultText {
@@ -17,6 +17,8 @@ export class ResultText {
    * result is a change to it, so this holds no more than the result.
    */
   private readonly entries = new Map<string, string>();
+  /** Child key → the SDK's hash of the child, kept alike. */
+  private readonly childHashes = new Map<string, string>();
   private whole: string | null = null;
   private everChanged = false;
   private hash: string | null = null;
@@ -30,8 +32,15 @@ export class ResultText {
     this.whole = null;
     this.hash = null;
     this.pushes.clear();
-    if (keys === null) this.entries.clear();
-    else for (const key of keys) this.entries.delete(key);
+    if (keys === null) {
+      this.entries.clear();
+      this.childHashes.clear();
+    } else {
+      for (const key of keys) {
+        this.entries.delete(key);
+        this.childHashes.delete(key);
+      }
+    }
   }
 
   /**
@@ -46,9 +55,17 @@ export class ResultText {
     return this.whole;
   }
 
-  /** The SDK's hash of `value`, which must be the result the current text holds. */
+  /** The SDK's hash of `value`, which must be the current result; from the children's kept hashes. */
   hashOf(value: () => Json): string {
-    return (this.hash ??= hashValue(value()));
+    this.hash ??= hashValue(value(), (key, child) => {
+      let hash = this.childHashes.get(key);
+      if (hash === undefined) {
+        hash = hashValue(child);
+        this.childHashes.set(key, hash);
+      }
+      return hash;
+    });
+    return this.hash;
   }
 
   /** The first push for a listener with `tag`, shared by the listeners with the same tag. */
