@@ -7,9 +7,9 @@ import type { PushEncoder } from './push.ts';
 const MAX_KEPT_PUSHES = 4;
 
 /**
- * A view's current result as JSON text and hash, made once per version however many listeners subscribe. Each
- * child's text and hash are kept too, so a change rebuilds the whole from the children it did not touch. The view drops
- * what a write changed (`changed`) before anyone can read it again, and all of it goes when the view does.
+ * A view's current result as JSON text and hash, made once per version however many listeners subscribe.
+ * Each child's text and hash are kept too, so a change rebuilds the whole from the children it did not touch.
+ * The view drops what a write changed (`changed`) before anyone can read it again; all of it goes with the view.
  */
 export class ResultText {
   /**
@@ -45,7 +45,7 @@ export class ResultText {
 
   /**
    * The text of `location` with only the children `keys` (a query's result: "null" when there are none), or
-   * all of it when `keys` is null.
+   * all of it when `keys` is null; `value` is that result as a value.
    */
   text(location: Json, keys: Iterable<string> | null, value: () => Json): string {
     if (this.whole !== null) return this.whole;
