@@ -157,7 +157,7 @@ export class RestStreams {
     const query = request.querySpec;
     const tagged = query !== null && !loadsAllData(query);
     try {
-      // The first push, the current value, goes out from inside listen().
+      // listen() sends the first push, the current value: at once, or behind writes and pushes still under way.
       view = db.listen(
         who,
         path,

@@ -133,19 +133,33 @@ export class Database {
     const view = this.views.acquire(path, query?.querySpec ?? null, query?.id ?? 'default');
     view.subscribers.set(subscriber, query?.tag);
     // Taken now, since later writes push to this listener; sent once what it includes is durable.
+    // The view keeps its result's text and hash until a write changes it, so listeners share one serialisation.
     const take = () => {
-      const data = view.current(this.root);
-      return { json: JSON.stringify(data), hash: knownHash === '' ? '' : hashValue(data) };
+      const hash = knownHash === '' ? '' : view.currentHash(this.root);
+      if (knownHash !== '' && knownHash === hash) return null;
+      const json = view.currentText(this.root);
+      return view.text.firstPush(this.options.encoder, view.pathText, json, query?.tag);
     };
     const first = take();
     this.whenSettled((undone) => {
-      if (view.subscribers.has(subscriber)) {
-        const { json, hash } = undone ? take() : first;
-        if (knownHash === '' || knownHash !== hash) {
-          subscriber.send(this.options.encoder.dataPush('d', view.pathText, json, query?.tag));
-        }
-      }
-      afterFirst?.();
+      const push = view.subscribers.has(subscriber) ? (undone ? take() : first) : null;
+      if (push === null) return afterFirst?.();
+      // In line with the writes' pushes, so a large result is spread over turns like a large write and
+      // sign-ins and small pushes go out between many listeners' first data.
+      void this.delivery.send([
+        {
+          subscriber: {
+            send: (text) => {
+              try {
+                if (view.subscribers.has(subscriber)) subscriber.send(text);
+              } finally {
+                afterFirst?.();
+              }
+            },
+          },
+          text: push,
+        },
+      ]);
     });
     return view;
   }

@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { hashValue } from '../tree/hash.ts';
 import { evaluateQuery, parseWireQuery, queryIdentifier } from '../tree/query.ts';
 import type { Json, JsonObject } from '../tree/types.ts';
 import { getAt, newObject, setAt } from '../tree/value.ts';
@@ -66,6 +67,12 @@ export function expectViewsToFollowWrites(
     holder.held = view.current(root);
     return { holder, querySpec, q };
   });
+  // Untagged views at, below and above the list: their text must be the location's own serialisation.
+  const locations = [['list'], ['list', 'k1'], []].map((path) => {
+    const view = views.acquire(path, null, 'default');
+    view.subscribers.set(new Holder(), undefined);
+    return view;
+  });
   for (let step = 0; step < 300; step++) {
     const record = randomWrite();
     root = applyRecord(root, record);
@@ -73,6 +80,19 @@ export function expectViewsToFollowWrites(
     for (const { holder, querySpec, q } of holders) {
       const expected = evaluateQuery(getAt(root, ['list']), querySpec);
       expect({ step, q, held: holder.held }).toEqual({ step, q, held: expected });
+      // What a new listener is sent, kept from earlier steps until a write changes it.
+      const view = views.acquire(['list'], querySpec, queryIdentifier(q));
+      const sent = { text: JSON.parse(view.currentText(root)) as Json, hash: view.currentHash(root) };
+      expect({ step, q, ...sent }).toEqual({ step, q, text: expected, hash: hashValue(expected) });
+    }
+    for (const view of locations) {
+      const expected = getAt(root, view.path);
+      expect({ step, path: view.path, text: view.currentText(root), hash: view.currentHash(root) }).toEqual({
+        step,
+        path: view.path,
+        text: JSON.stringify(expected),
+        hash: hashValue(expected),
+      });
     }
   }
 }

@@ -7,6 +7,7 @@ import { getAt, isChildKey, newObject } from '../tree/value.ts';
 import { JsonTexts } from './json-texts.ts';
 import { LimitWindow } from './limit-window.ts';
 import type { Outgoing, PushEncoder, Subscriber } from './push.ts';
+import { ResultText } from './result-text.ts';
 
 /** A write as applied to the tree: values are normalised and server values resolved. */
 export type AppliedWrite =
@@ -25,6 +26,8 @@ export class View {
   private members: Set<string> | null = null;
   /** A limit view's window, once computed. */
   private window: LimitWindow | null = null;
+  /** The current result's text, shared by every listener that subscribes while it holds. */
+  readonly text = new ResultText();
 
   constructor(
     /** Identity in the index: path and query identifier. */
@@ -48,6 +51,28 @@ export class View {
     const members = this.shared !== null ? this.window?.keys : this.members;
     if (members == null) return this.recompute(root);
     return pick(getAt(root, this.path), members);
+  }
+
+  /** The JSON text of the view's current data, serialised once for every listener until it changes. */
+  currentText(root: Json): string {
+    const location = getAt(root, this.path);
+    const value = () => this.current(root);
+    if (this.querySpec === null) return this.text.text(location, null, value);
+    return this.text.text(location, this.memberKeys(root), value);
+  }
+
+  /** The SDK's hash of the view's current data, computed once until it changes. */
+  currentHash(root: Json): string {
+    return this.text.hashOf(() => this.current(root));
+  }
+
+  private memberKeys(root: Json): Iterable<string> {
+    if (this.shared !== null) {
+      if (this.window === null) this.recompute(root);
+      return this.window!.keys;
+    }
+    if (this.members === null) this.recompute(root);
+    return this.members!;
   }
 
   /** Re-evaluates the whole query and returns its result. */
@@ -242,6 +267,7 @@ export class ViewIndex {
     let opText: string | undefined;
     for (const [view, t] of touched) {
       if (view.querySpec === null) {
+        view.text.changed(t.replaced ? null : childKeysWritten(t.below, view.path.length, true));
         if (isAncestorOrSelfPath(view.path, write.path)) {
           opText ??= this.opMessage(write, texts);
           for (const subscriber of view.subscribers.keys()) out.push({ subscriber, text: opText });
@@ -255,12 +281,15 @@ export class ViewIndex {
       if (keys !== null && keys.size === 0) continue;
       view.shared?.apply(writeNumber, getAt(root, view.path), t.replaced, keys ?? []);
       if (keys === null) {
+        view.text.changed(null);
         const result = view.recompute(root);
         this.fanOut(view, 'd', texts.objectOf(entriesOf(result), 'null'), out);
         continue;
       }
       const merge = view.changedChildren(root, keys);
-      if (merge !== null) this.fanOut(view, 'm', texts.objectOf(entriesOf(merge)), out);
+      if (merge === null) continue;
+      view.text.changed(Object.keys(merge));
+      this.fanOut(view, 'm', texts.objectOf(entriesOf(merge)), out);
     }
     return out;
   }
@@ -309,12 +338,12 @@ export class ViewIndex {
   }
 }
 
-/** The children the `entries` below a view (at depth `depth`) wrote, its own ".priority" left out. */
-function childKeysWritten(entries: Path[], depth: number): Set<string> {
+/** The children the `entries` below a view (at depth `depth`) wrote; its own ".priority" only when `all`. */
+function childKeysWritten(entries: Path[], depth: number, all = false): Set<string> {
   const keys = new Set<string>();
   for (const entry of entries) {
     const key = entry[depth]!;
-    if (isChildKey(key)) keys.add(key);
+    if (all || isChildKey(key)) keys.add(key);
   }
   return keys;
 }

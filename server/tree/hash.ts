@@ -82,8 +82,11 @@ function leafText(value: boolean | number | string): string {
   return typeof value === 'number' ? 'number:' + doubleToIEEE754String(value) : `${typeof value}:${value}`;
 }
 
-/** The SDK's hash of a value (base64 SHA-1), "" for null. A priority is hashed in front of the node. */
-export function hashValue(value: Json): string {
+/**
+ * The SDK's hash of a value (base64 SHA-1), "" for null. A priority is hashed in front of the node.
+ * `childHash` gives the hashes of the value's own children, for a caller that keeps them.
+ */
+export function hashValue(value: Json, childHash: (key: string, child: Json) => string = hashChild): string {
   if (value === null || value === undefined) return '';
   if (typeof value !== 'object') return sha1Base64(leafText(value));
   const priority = priorityOf(value);
@@ -92,10 +95,14 @@ export function hashValue(value: Json): string {
   if (leaf !== value) return sha1Base64(toHash + leafText(leaf as boolean | number | string));
   // The SDK hashes children in priority order: by priority, then by key.
   for (const key of priorityOrderedKeys(value)) {
-    const childHash = hashValue(value[key] as Json);
-    if (childHash !== '') toHash += ':' + key + ':' + childHash;
+    const hashed = childHash(key, value[key] as Json);
+    if (hashed !== '') toHash += ':' + key + ':' + hashed;
   }
   return toHash === '' ? '' : sha1Base64(toHash);
+}
+
+function hashChild(_key: string, child: Json): string {
+  return hashValue(child);
 }
 
 function priorityOrderedKeys(obj: JsonObject): string[] {
