@@ -9,16 +9,14 @@ import { createUiLayer, UI_LAYER } from '../operator/uiLayer.ts';
 import { dialogs } from '../platform/dialogs.ts';
 import { createConnector, firebaseUrl } from '../services/backend/connect.ts';
 import { prepareShell } from '../platform/native.ts';
+import { loadShell } from '../platform/shell.ts';
 import { storage } from '../platform/storage.ts';
 import { backend, configureBackend } from '../services/backend/index.ts';
 import { beaconPull } from '../services/beacons/index.ts';
 import { configureS3, s3, xhrTransfer } from '../services/s3/index.ts';
 import { configureMediaCache } from '../services/mediaCache/index.ts';
-import { googleMapsPlaces, Location } from '../services/location.ts';
-import { Push } from '../services/push.ts';
-import { devicePositions } from '../platform/position.ts';
-import { devicePush } from '../platform/pushRegistration.ts';
 import App from './App.vue';
+import { onFirstUse, positionsOnDemand, pushOnDemand } from './onDemand.ts';
 import { fallbackSrc } from '../shared/directives.ts';
 import { rootState } from '../state/rootState.ts';
 import { appRoutes, guardRoute } from './routes.ts';
@@ -74,7 +72,11 @@ async function main(): Promise<void> {
 
   // A wall restarting with its account kept opens straight on its screen, without showing the sign-in form
   // for the moment the SDK needs to restore the account. A slow restore must not keep the page blank.
-  await Promise.race([service.auth?.ready(), new Promise((resolve) => setTimeout(resolve, AUTH_RESTORE_MS))]);
+  // Inside the phone shell its plugins come first: the screens ask for dialogs as they are created.
+  await Promise.all([
+    Promise.race([service.auth?.ready(), new Promise((resolve) => setTimeout(resolve, AUTH_RESTORE_MS))]),
+    loadShell(),
+  ]);
 
   app.provide(UI_LAYER, ui).use(router).directive('fallback-src', fallbackSrc);
   await router.isReady();
@@ -83,29 +85,52 @@ async function main(): Promise<void> {
   // The platform is ready once the page has loaded.
   await prepareShell();
   dialogs();
+  const location = onFirstUse(
+    'location service',
+    async () => {
+      const [{ googleMapsPlaces, Location }, { devicePositions }] = await Promise.all([
+        import('../services/location.ts'),
+        import('../platform/position.ts'),
+      ]);
+      return new Location({
+        positions: devicePositions(),
+        getGoogle: () => service.getGoogle(),
+        googleUrl: settings.googleUrl,
+        fetch: (input, init) => fetch(input, init),
+        places: googleMapsPlaces,
+        now: () => Date.now(),
+        log: console,
+      });
+    },
+    console,
+  );
+  const push = onFirstUse(
+    'push service',
+    async () => {
+      const [{ Push }, { devicePush }] = await Promise.all([
+        import('../services/push.ts'),
+        import('../platform/pushRegistration.ts'),
+      ]);
+      return new Push({
+        registration: devicePush(),
+        getIonic: () => service.getIonic(),
+        pushUrl: settings.pushUrl,
+        fetch: (input, init) => fetch(input, init),
+        log: console,
+      });
+    },
+    console,
+  );
   new StartUp({
     backend: service,
     rootState,
     storage: storage(),
     navigate: (name) => void router.replace({ name }),
-    location: new Location({
-      positions: devicePositions(),
-      getGoogle: () => service.getGoogle(),
-      googleUrl: settings.googleUrl,
-      fetch: (input, init) => fetch(input, init),
-      places: googleMapsPlaces,
-      now: () => Date.now(),
-      log: console,
-    }),
+    // Fetched at their first use by the start-up, after the screen is up.
+    location: positionsOnDemand(location),
     beaconPull: beaconPull(),
     s3: s3(),
-    push: new Push({
-      registration: devicePush(),
-      getIonic: () => service.getIonic(),
-      pushUrl: settings.pushUrl,
-      fetch: (input, init) => fetch(input, init),
-      log: console,
-    }),
+    push: pushOnDemand(push),
     log: console,
   }).listen();
 }

@@ -173,20 +173,3 @@ export class PlayModal {
     }
   }
 }
-
-let shared: PlayModal | null = null;
-const created = ref(false);
-
-/** The one play modal every screen shares, built by `create` at the first use. */
-export function sharedPlayModal(create: () => PlayModal): PlayModal {
-  if (shared === null) {
-    shared = create();
-    created.value = true;
-  }
-  return shared;
-}
-
-/** Reactive: whether a screen has used the play modal yet, so the program can mount its sheet only then. */
-export function playModalCreated(): boolean {
-  return created.value;
-}

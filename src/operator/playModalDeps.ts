@@ -1,7 +1,8 @@
 // The play modal's services and browser facilities, gathered for the screens that play moments.
 import { backend } from '../services/backend/index.ts';
 import { s3 } from '../services/s3/index.ts';
-import { CONTENT_ID, PlayModal, sharedPlayModal, type PlayModalDeps } from './PlayModal.ts';
+import { CONTENT_ID, PlayModal, type PlayModalDeps } from './PlayModal.ts';
+import { sharedPlayModal } from './sharedPlayModal.ts';
 
 export function browserPlayModalDeps(): PlayModalDeps {
   return {

@@ -1,5 +1,4 @@
-import { Dialog } from '@capacitor/dialog';
-import { isApp } from './native.ts';
+import { shellPlugins, type ShellPlugins } from './shell.ts';
 
 /** What a prompt reports: button number 2 is the confirmation, 0 a dismissal. */
 export interface PromptResult {
@@ -43,7 +42,7 @@ export function browserDialogs(win: Pick<Window, 'alert' | 'confirm' | 'prompt'>
 }
 
 /** The phone shell's native dialogs through Capacitor. */
-export function nativeDialogs(): Dialogs {
+export function nativeDialogs(Dialog: ShellPlugins['Dialog']): Dialogs {
   return {
     alert: async (message, title, buttonName) => {
       await Dialog.alert({ message, title, buttonTitle: buttonName });
@@ -75,6 +74,7 @@ let shared: Dialogs | undefined;
 
 /** The native dialogs inside the phone shell, the browser fallback elsewhere. */
 export function dialogs(): Dialogs {
-  shared ??= isApp() ? nativeDialogs() : browserDialogs();
+  const plugins = shellPlugins();
+  shared ??= plugins !== undefined ? nativeDialogs(plugins.Dialog) : browserDialogs();
   return shared;
 }

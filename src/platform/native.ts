@@ -1,13 +1,6 @@
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { shellPlugin, shellPlugins } from './shell.ts';
 
-/** True inside the native phone shell (its bridge is present), false in a plain browser. */
-export function isApp(): boolean {
-  return Capacitor.isNativePlatform();
-}
+export { isApp } from './shellBridge.ts';
 
 export interface AppVersion {
   name: string;
@@ -18,7 +11,8 @@ export interface AppVersion {
 
 /** The phone shell's app-version service, or nothing in a browser. */
 export function appVersionService(): (() => Promise<AppVersion>) | undefined {
-  if (!isApp() || !Capacitor.isPluginAvailable('App')) return undefined;
+  const App = shellPlugin('App');
+  if (App === undefined) return undefined;
   return async () => {
     const info = await App.getInfo();
     return { name: info.name, package: info.id, build: info.build, version: info.version };
@@ -27,7 +21,9 @@ export function appVersionService(): (() => Promise<AppVersion>) | undefined {
 
 /** Keyboard, status bar and in-app browser, done once when the platform is ready. */
 export async function prepareShell(log: Pick<Console, 'warn'> = console): Promise<void> {
-  if (!isApp()) return;
+  const plugins = shellPlugins();
+  if (plugins === undefined) return;
+  const { Browser, Capacitor, Keyboard, StatusBar, Style } = plugins;
   const steps: Array<[string, () => Promise<unknown>]> = [];
   if (Capacitor.isPluginAvailable('Keyboard')) {
     steps.push(['keyboard accessory bar', () => Keyboard.setAccessoryBarVisible({ isVisible: false })]);

@@ -1,7 +1,5 @@
 // The device's position facility: the browser's geolocation, or the phone shell's plugin.
-import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
-import { isApp } from './native.ts';
+import { shellPlugin, type ShellPlugins } from './shell.ts';
 
 export interface PositionOptions {
   maximumAge: number;
@@ -47,7 +45,7 @@ export function browserPositions(geolocation: Geolocation): PositionFacility {
 }
 
 /** The phone shell's Geolocation plugin. */
-export function shellPositions(): PositionFacility {
+export function shellPositions(Geolocation: ShellPlugins['Geolocation']): PositionFacility {
   return {
     current: (options) => Geolocation.getCurrentPosition(options),
     watch(options, onFix, onError) {
@@ -71,7 +69,8 @@ export function shellPositions(): PositionFacility {
 
 /** The plugin in the phone shell, the browser's geolocation elsewhere, or nothing when neither exists. */
 export function devicePositions(): PositionFacility | undefined {
-  if (isApp() && Capacitor.isPluginAvailable('Geolocation')) return shellPositions();
+  const plugin = shellPlugin('Geolocation');
+  if (plugin !== undefined) return shellPositions(plugin);
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
   return geolocation === undefined ? undefined : browserPositions(geolocation);
 }
