@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 import type { Logger, Plugin } from 'vite';
 import { isCompressible, PRECOMPRESSED } from '../server/content-coding.ts';
 import { isHashedAsset } from '../server/static.ts';
@@ -14,7 +15,6 @@ export const MIN_SIZE = 1024;
 const PARALLEL = 4;
 
 const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
 
 const compressors: Record<(typeof PRECOMPRESSED)[number]['coding'], (bytes: Buffer) => Promise<Buffer>> = {
   br: (bytes) =>
@@ -25,7 +25,9 @@ const compressors: Record<(typeof PRECOMPRESSED)[number]['coding'], (bytes: Buff
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
     }),
-  gzip: (bytes) => gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+  // Zopfli writes ordinary gzip, 3–4 % smaller than zlib's best; plain-http origins get gzip only, so those
+  // bytes are what a wall on a venue LAN downloads.
+  gzip: async (bytes) => Buffer.from(await gzipAsync(bytes, { numiterations: 5 })),
 };
 
 export interface PrecompressedFile {
