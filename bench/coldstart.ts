@@ -42,7 +42,8 @@ const sizeLabel = (size: number) => (size >= 1000 && size % 1000 === 0 ? `${size
 
 function listOf<T extends string>(text: string, allowed: readonly T[], what: string): T[] {
   const items = text.split(',').map((item) => item.trim()) as T[];
-  for (const item of items) if (!allowed.includes(item)) throw new Error(`unknown ${what} ${item}; one of ${allowed.join(', ')}`);
+  for (const item of items)
+    if (!allowed.includes(item)) throw new Error(`unknown ${what} ${item}; one of ${allowed.join(', ')}`);
   return items;
 }
 
@@ -60,7 +61,8 @@ function readOptions() {
   const runs = Number(values.runs);
   const cpu = Number(values.cpu);
   const timeoutMs = Number(values.timeout) * 1000;
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a whole number ≥ 1, not ${values.runs}`);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error(`--runs must be a whole number ≥ 1, not ${values.runs}`);
   if (!(cpu >= 1)) throw new Error(`--cpu must be ≥ 1, not ${values.cpu}`);
   if (!(timeoutMs > 0)) throw new Error(`--timeout must be positive, not ${values.timeout}`);
   return {
@@ -97,7 +99,10 @@ async function signUp(serverUrl: string, email: string): Promise<void> {
 class Cell {
   readonly values: number[] = [];
   failed = 0;
-  constructor(readonly name: string, readonly target: number | undefined) {}
+  constructor(
+    readonly name: string,
+    readonly target: number | undefined,
+  ) {}
   add(seconds: number) {
     this.values.push(seconds);
   }
@@ -156,7 +161,9 @@ async function main(): Promise<void> {
       const before = grower.extra;
       await grower.growTo(size);
       if (size > before)
-        console.log(`coldstart seed ${sizeLabel(size)} extra moments: ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+        console.log(
+          `coldstart seed ${sizeLabel(size)} extra moments: ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+        );
       for (const position of options.positions) {
         const label = (what: string) => `coldstart ${what} ${sizeLabel(size)} ${position}`;
         const cold = new Cell(label('signed-in cold'), targetFor('cold', size));

@@ -11,10 +11,17 @@ export interface ProxyChild {
 }
 
 /** Starts the shaping proxy in front of `upstreamPort` as a child process; `stop` ends it by its PID. */
-export async function startProxyChild(upstreamPort: number, shape: Partial<NetworkShape> = {}): Promise<ProxyChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, String(upstreamPort), JSON.stringify(shape)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+export async function startProxyChild(
+  upstreamPort: number,
+  shape: Partial<NetworkShape> = {},
+): Promise<ProxyChild> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ENTRY, String(upstreamPort), JSON.stringify(shape)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code, signal) => reject(new Error(`the shaping proxy exited (${code ?? signal})`)));

@@ -7,7 +7,10 @@ if (!Number.isInteger(upstreamPort) || upstreamPort <= 0) {
   console.error('usage: proxy-process.ts <upstream port> [shape JSON]');
   process.exit(2);
 }
-const shape: NetworkShape = { ...VENUE_WIFI, ...(JSON.parse(process.argv[3] ?? '{}') as Partial<NetworkShape>) };
+const shape: NetworkShape = {
+  ...VENUE_WIFI,
+  ...(JSON.parse(process.argv[3] ?? '{}') as Partial<NetworkShape>),
+};
 const proxy = await startShapingProxy({ host: '127.0.0.1', port: upstreamPort }, shape);
 console.log(`shaping proxy listening on ${proxy.port}`);
 process.on('SIGTERM', () => void proxy.close().then(() => process.exit(0)));

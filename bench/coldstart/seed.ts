@@ -24,7 +24,10 @@ export async function demoEventGrower(rest: Rest, moderator = 'demo-moderator'):
   const event = defaults?.event;
   if (event === undefined) throw new Error('the server has no default event: start it with the demo');
   const moments = ((await rest(paths.moments(event))) ?? {}) as Record<string, MomentRecord>;
-  const assessments = ((await rest(paths.assessments(event))) ?? {}) as Record<string, { approved?: boolean }>;
+  const assessments = ((await rest(paths.assessments(event))) ?? {}) as Record<
+    string,
+    { approved?: boolean }
+  >;
   const templates = Object.entries(moments)
     .filter(([key, m]) => assessments[key]?.approved === true && (m.photo_uri ?? m.mp4_uri) !== undefined)
     .map(([, m]) => m);
@@ -44,9 +47,14 @@ export async function demoEventGrower(rest: Rest, moderator = 'demo-moderator'):
           const created = start - (i + 1) * 5000;
           const key = pushId(created);
           const timestamp = new Date(created).toISOString();
-          update[`${paths.moments(event)}/${key}`] = { ...template, timestamp, about: `Extra moment ${i + 1}` };
+          update[`${paths.moments(event)}/${key}`] = {
+            ...template,
+            timestamp,
+            about: `Extra moment ${i + 1}`,
+          };
           update[`${paths.assessments(event)}/${key}`] = assessmentRecord(moderator, true, timestamp);
-          update[`${paths.author(template.author)}/moments/${event}/${key}`] = true;
+          if (template.author !== undefined)
+            update[`${paths.author(template.author)}/moments/${event}/${key}`] = true;
         }
         await rest('', 'PATCH', update);
         grower.extra = end;

@@ -37,7 +37,11 @@ export interface ShapingProxy {
 }
 
 function shapeOf(bitsPerSecond: number, network: NetworkShape): LinkShape {
-  return { bytesPerSecond: bitsPerSecond / 8, delayMs: network.roundTripMs / 2, burstBytes: network.burstBytes };
+  return {
+    bytesPerSecond: bitsPerSecond / 8,
+    delayMs: network.roundTripMs / 2,
+    burstBytes: network.burstBytes,
+  };
 }
 
 /** One direction: reads `from`, writes `to` through a shaped link, with back-pressure on `from`. */
@@ -73,7 +77,12 @@ export function startShapingProxy(
     target.setNoDelay(true);
     open.add(client);
     open.add(target);
-    const up = pipeShaped(client, target, shapeOf(network.upBitsPerSecond, network), accepted + network.roundTripMs);
+    const up = pipeShaped(
+      client,
+      target,
+      shapeOf(network.upBitsPerSecond, network),
+      accepted + network.roundTripMs,
+    );
     const down = pipeShaped(target, client, shapeOf(network.downBitsPerSecond, network), accepted);
     const teardown = () => {
       up.abort();

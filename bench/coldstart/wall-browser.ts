@@ -35,11 +35,15 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.chromium,
     viewport: { width: 1280, height: 720 },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
-    ...(options.position === 'answered'
-      ? { permissions: ['geolocation'], geolocation: FIXED_POSITION }
-      : {}),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    ...(options.position === 'answered' ? { permissions: ['geolocation'], geolocation: FIXED_POSITION } : {}),
   });
   try {
     const reports: ProbeReport[] = [];
