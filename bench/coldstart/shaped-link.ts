@@ -10,7 +10,8 @@ export interface LinkShape {
 
 export interface LinkClock {
   now(): number;
-  setTimer(run: () => void, ms: number): { cancel(): void };
+  /** Runs `run` after `ms`; the returned function cancels it. */
+  setTimer(run: () => void, ms: number): () => void;
 }
 
 /** Pieces a chunk is cut into, so the far end sees data trickle in as over a real link, not in lumps. */
@@ -21,7 +22,7 @@ type Due = { at: number; piece: Buffer | null };
 export class ShapedLink {
   private readonly bucket: TokenBucket;
   private readonly queue: Due[] = [];
-  private timer: { cancel(): void } | null = null;
+  private cancelTimer: (() => void) | null = null;
   private closed = false;
   /** Bytes sent on but not yet delivered; the caller pauses its source above a bound. */
   queuedBytes = 0;
@@ -61,8 +62,8 @@ export class ShapedLink {
   abort(): void {
     this.closed = true;
     this.queue.length = 0;
-    this.timer?.cancel();
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
   }
 
   private enqueue(at: number, piece: Buffer | null): void {
@@ -72,10 +73,10 @@ export class ShapedLink {
   }
 
   private arm(): void {
-    if (this.timer !== null || this.queue.length === 0) return;
+    if (this.cancelTimer !== null || this.queue.length === 0) return;
     const wait = Math.max(0, this.queue[0]!.at - this.clock.now());
-    this.timer = this.clock.setTimer(() => {
-      this.timer = null;
+    this.cancelTimer = this.clock.setTimer(() => {
+      this.cancelTimer = null;
       this.flush();
     }, wait);
   }

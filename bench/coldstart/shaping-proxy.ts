@@ -27,7 +27,7 @@ const realClock: LinkClock = {
   now: () => performance.now(),
   setTimer(run, ms) {
     const timer = setTimeout(run, ms);
-    return { cancel: () => clearTimeout(timer) };
+    return () => clearTimeout(timer);
   },
 };
 
