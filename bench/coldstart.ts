@@ -174,18 +174,27 @@ async function main(): Promise<void> {
           if (wantsWall) {
             await emptyHttpCache(wallProfile);
             const wall = await device(wallProfile, position);
+            // Without a cold start there is nothing to reload: its failure costs the reload's figure too.
+            let stage = cold;
             try {
               await wall.page.goto(appUrl, { waitUntil: 'commit' });
               const shown = await firstMoment(wall, 0);
               if (options.scenarios.includes('cold')) cold.add((shown.at - shown.origin) / 1000);
               if (options.scenarios.includes('reload')) {
+                stage = reload;
                 await new Promise((resolve) => setTimeout(resolve, SETTLE_BEFORE_RELOAD_MS));
                 await wall.page.reload({ waitUntil: 'commit' });
                 const again = await firstMoment(wall, shown.origin + 1);
                 reload.add((again.at - again.origin) / 1000);
               }
             } catch (error) {
-              (options.scenarios.includes('cold') ? cold : reload).fail(error);
+              if (stage === reload) reload.fail(error);
+              else
+                for (const [scenario, cell] of [
+                  ['cold', cold],
+                  ['reload', reload],
+                ] as const)
+                  if (options.scenarios.includes(scenario)) cell.fail(error);
             } finally {
               await wall.close();
             }
