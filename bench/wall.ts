@@ -10,6 +10,7 @@ import { adminRestAt } from '../e2e/support/wall.ts';
 import { storedMediaAddress } from '../server/objects/index.ts';
 import { createPushIdGenerator } from '../server/tree/pushid.ts';
 import { percentile, print, printSoak } from './figures.ts';
+import { watchScripts } from './script-bytes.ts';
 
 const APPROVALS = Number(process.env.BENCH_APPROVALS ?? 30);
 const GAPS = Number(process.env.BENCH_GAPS ?? 40);
@@ -60,9 +61,20 @@ async function main(): Promise<void> {
     }
     const pushId = createPushIdGenerator();
     const firstEvent = pushId(Date.now());
+    // One approved photo, so the display has a first moment to load its scripts for.
+    const firstMoment = pushId(Date.now());
+    const firstAt = new Date().toISOString();
     await rest('', 'PATCH', {
       defaults: { event: firstEvent, accept_live: true },
       [`events/${firstEvent}`]: { label: 'Bench', show: true, active: true },
+      [`moments/${firstEvent}/${firstMoment}`]: {
+        author: 'bench',
+        timestamp: firstAt,
+        type: 'photo',
+        about: 'Eerste foto',
+        photo_uri: photos[0],
+      },
+      [`assessments/${firstEvent}/${firstMoment}`]: { author: 'bench', approved: true, timestamp: firstAt },
     });
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -89,11 +101,6 @@ async function main(): Promise<void> {
     })) as string;
     await page.waitForTimeout(1000);
 
-    // Display bundle: the scripts the display route loaded (after the reload that follows sign-in).
-    let bundle = 0;
-    for (const body of scripts.values()) bundle += gzipSync(body).length;
-    print('display bundle (gzip, scripts loaded for the display route)', bundle / 1024, 'kB');
-
     const current = async () => ((await rest(`controls/${wallId}/current`)) as { id?: string } | null)?.id;
     const poll = async <T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000) => {
       const deadline = Date.now() + ms;
@@ -104,6 +111,37 @@ async function main(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     };
+    // Display bundle: the scripts the display route loaded (after the reload that follows sign-in).
+    let bundle = 0;
+    for (const body of scripts.values()) bundle += gzipSync(body).length;
+    print('display bundle (gzip, scripts loaded for the display route)', bundle / 1024, 'kB');
+
+    // The display's JS as served: a signed-in wall starting with an empty cache, counting the scripts
+    // whose last byte arrived before its first moment showed, at the size the server sent them.
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const served = watchScripts(network);
+    await page.reload();
+    const firstShown = await poll(
+      () =>
+        page.evaluate(
+          (id) => (window as unknown as { shownAt: Map<string, number> }).shownAt.get(id),
+          firstMoment,
+        ),
+      (t) => t !== undefined,
+    );
+    const asServed = served.finishedBy(firstShown!);
+    print(
+      'display JS on the wire before the first moment (as served, headers included)',
+      asServed.wire / 1024,
+      'kB',
+    );
+    print('display JS decoded before the first moment', asServed.raw / 1024, 'kB');
+    print('display JS scripts before the first moment', asServed.count, 'scripts');
+    await network.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await network.detach();
+
     const shownAt = (page: Page, id: string) =>
       page.evaluate(
         (moment) => (window as unknown as { shownAt: Map<string, number> }).shownAt.get(moment),
