@@ -37,6 +37,8 @@ export interface MediaCachePort {
   /** The running fetchInto of a key, if any. */
   fetching(key: string): Promise<boolean> | undefined;
   delete(key: string): Promise<void>;
+  /** Resolves once the entries of earlier runs are known (`has` answers for them). */
+  ready?(): Promise<void>;
 }
 
 export interface ShownMediaDeps {
@@ -98,6 +100,9 @@ export class ShownMedia {
     const cache = this.deps.cache;
     let handle: MediaHandle | undefined;
     if (address !== undefined && cache !== null && !this.unplayable.has(address)) {
+      // Right after the start the cache may not yet know what earlier runs kept.
+      if (cache.ready !== undefined && !cache.has(address)) await this.within(cache.ready(), FETCH_WAIT_MS);
+      if (token !== this.preparing || this.disposed) return;
       // The fetch ahead is on it: its bytes serve this showing too, when they come soon.
       const running = cache.has(address) ? undefined : cache.fetching(address);
       if (running !== undefined) await this.within(running, FETCH_WAIT_MS);
