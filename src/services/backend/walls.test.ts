@@ -1,3 +1,4 @@
+import { get, push, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { Backend } from './core.ts';
 import type { ControlsRecord, Defaults, PositionRecord } from '../../../model/records.ts';
@@ -195,6 +196,100 @@ describe('registerWall', () => {
       });
     },
   );
+});
+
+/**
+ * The registration as it ran before it was pipelined, one acknowledged step after another, with the
+ * position in the first writes: the reference for which records a registration writes.
+ */
+async function serialRegistration(
+  backend: Backend,
+  wallId: string | null,
+  eventId: string | null,
+  position: PositionRecord | null,
+): Promise<string> {
+  const at = (path: string) => backend.requireRef(path);
+  const record = () => ({
+    author: backend.auth!.getAuth()!.uid,
+    timestamp: backend.isoNow(),
+    navigator: UA,
+    ...(position !== null && { location: position }),
+  });
+  let key: string;
+  if (wallId !== null) {
+    key = wallId;
+    await update(at(`walls/${key}`), record());
+  } else {
+    const pushed = push(at('walls'), record());
+    await pushed;
+    key = pushed.key!;
+  }
+  await push(at(`sessions/${key}`), record());
+  const controls = ((await get(at(`controls/${key}`))).val() ?? {}) as ControlsRecord;
+  const defaults = (await get(at('defaults'))).val() as Defaults;
+  controls.active = true;
+  controls.timestamp = backend.isoNow();
+  controls.show_author_name ??= true;
+  controls.show_time_and_location ??= true;
+  controls.show_about ??= true;
+  if (controls.event === undefined) controls.event = defaults.event ?? eventId ?? undefined;
+  if (controls.live === undefined && defaults.accept_live === true) controls.live = { accept: true };
+  await set(at(`controls/${key}`), JSON.parse(JSON.stringify(controls)));
+  return key;
+}
+
+/** The records under walls, sessions and controls, sessions in their order, the account named "uid". */
+async function writtenRecords(rest: { get(path: string): Promise<unknown> }, wallId: string, uid: string) {
+  const sessions = ((await rest.get(`sessions/${wallId}`)) ?? {}) as Record<string, unknown>;
+  const records = {
+    walls: Object.keys(((await rest.get('walls')) ?? {}) as object).length,
+    wall: await rest.get(`walls/${wallId}`),
+    sessions: Object.keys(sessions)
+      .sort()
+      .map((key) => sessions[key]),
+    controls: await rest.get(`controls/${wallId}`),
+  };
+  return JSON.parse(JSON.stringify(records).replaceAll(JSON.stringify(uid), '"uid"')) as typeof records;
+}
+
+describe('registerWall writes what the serial order wrote', () => {
+  const KNOWN = '-Wall0000000000000009';
+  it.each([
+    { name: 'a new wall with a position', known: false, position: POSITION },
+    { name: 'a new wall without a position', known: false, position: null },
+    { name: 'a known wall with a position', known: true, position: POSITION },
+    { name: 'a known wall without a position', known: true, position: null },
+  ])('$name', async ({ known, position }) => {
+    const results = [];
+    for (const order of ['serial', 'pipelined'] as const) {
+      const { backend, rest, uid } = await setUp();
+      if (known) {
+        await rest.put(`walls/${KNOWN}`, { author: 'someone', location: { timestamp: 1 }, name: 'Stage' });
+        await rest.put(`sessions/${KNOWN}/-Session000000000001`, { author: 'someone', timestamp: 'x' });
+        await rest.put(`controls/${KNOWN}`, {
+          show_about: false,
+          muted: true,
+          current: { key: 'k', id: 'm' },
+        });
+      }
+      let wallId: string;
+      if (order === 'serial') {
+        wallId = await serialRegistration(backend, known ? KNOWN : null, 'e-fallback', position);
+      } else {
+        // As the start-up does it: no position at first, written into both records when it comes.
+        let recorded: { wallId: string; sessionId: string | null } | null = null;
+        const controls = await backend.registerWall(known ? KNOWN : null, 'e-fallback', null, {
+          recorded: (wall) => (recorded = wall),
+        });
+        wallId = controls.key!;
+        expect(recorded).toEqual({ wallId, sessionId: expect.stringMatching(/^-/) });
+        if (position !== null) await backend.setWallLocation(wallId, recorded!.sessionId, position);
+      }
+      results.push(await writtenRecords(rest, wallId, uid));
+    }
+    expect(results[1]).toEqual(results[0]);
+    expect(results[0]!.sessions).toHaveLength(known ? 2 : 1);
+  });
 });
 
 describe('operations on all walls', () => {
