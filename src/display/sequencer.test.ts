@@ -856,6 +856,21 @@ describe('the newest approvals first, then the whole list', () => {
     expect(currentId(t)).not.toBe(presented);
   });
 
+  it('presents an operator current that names a moment the list has not given yet, once it comes', async () => {
+    const { t } = windowed(3);
+    await follow(t, EV);
+    const late = '-NmLate';
+    const ms = TEST_START + 90 * MINUTE;
+    t.db.put(EV, late, photo(late));
+    t.approvals.add(late, ms);
+    t.wall.current = { key: `${ms}${late}`, id: late };
+    await nextTick();
+    expect(t.seq.state.current?.momentId).not.toBe(late);
+    t.seq.onShown();
+    await t.db.answered();
+    expect(t.seq.state.current?.momentId).toBe(late);
+  });
+
   it('presents a kept moment at once, and drops kept approvals that the window or the whole list lack', async () => {
     const since = TEST_START + 10 * MINUTE;
     const kept = {

@@ -208,6 +208,8 @@ export class Sequencer {
   private followed = 0;
   /** The whole list of the followed event has given every approval it had at the start. */
   private fullListIn = false;
+  /** A `current` naming an item not (yet) in the list: presented when its approval comes. */
+  private awaited: string | null = null;
   /** Starts the whole list, while it waits for the first moment to be shown. */
   private startFullList: (() => void) | null = null;
   private disposed = false;
@@ -281,7 +283,16 @@ export class Sequencer {
     if (this.disposed) return;
     const key = this.addItem(id, assessment);
     if (key !== null) this.provisional.delete(key);
+    this.presentAwaited(key);
     this.pickIfNone();
+  }
+
+  /** An operator may name a moment whose approval has not come yet (the list loads after the start). */
+  private presentAwaited(key: string | null): void {
+    if (key === null || key !== this.awaited) return;
+    this.awaited = null;
+    const current = this.deps.wall()?.current;
+    if (current?.key === key) this.onCurrentChange(current);
   }
 
   /** Stores the approval's item (re-keying an earlier one of the moment); its key, or null when it has no time. */
@@ -322,6 +333,7 @@ export class Sequencer {
       if (key !== null) {
         this.provisional.add(key);
         added++;
+        this.presentAwaited(key);
       }
     }
     if (added > 0) this.pickIfNone();
@@ -363,6 +375,7 @@ export class Sequencer {
 
   private onFullList(): void {
     this.fullListIn = true;
+    this.awaited = null;
     this.dropProvisional(() => true);
   }
 
@@ -450,9 +463,13 @@ export class Sequencer {
   onCurrentChange(current: { key?: string; id?: string } | undefined): void {
     if (this.disposed) return;
     this.deps.log.log('wall.current changed');
+    this.awaited = null;
     if (!current || typeof current.key !== 'string' || current.key === '') return;
     const item = this.items.get(current.key);
-    if (item === undefined) return;
+    if (item === undefined) {
+      if (!this.fullListIn) this.awaited = current.key;
+      return;
+    }
     const moment = this.subscribe(item);
     if (moment === null) return;
     this.want(item);
