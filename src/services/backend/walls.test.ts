@@ -1,6 +1,6 @@
-import { get, push, set, update } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { Backend } from './core.ts';
+import { serialRegistration } from './testing.ts';
 import type { ControlsRecord, Defaults, PositionRecord } from '../../../model/records.ts';
 import { TEST_START } from '../../../testing/fake-timers.ts';
 import { liveMomentRecord } from '../../../model/builders.ts';
@@ -198,46 +198,6 @@ describe('registerWall', () => {
   );
 });
 
-/**
- * The registration as it ran before it was pipelined, one acknowledged step after another, with the
- * position in the first writes: the reference for which records a registration writes.
- */
-async function serialRegistration(
-  backend: Backend,
-  wallId: string | null,
-  eventId: string | null,
-  position: PositionRecord | null,
-): Promise<string> {
-  const at = (path: string) => backend.requireRef(path);
-  const record = () => ({
-    author: backend.auth!.getAuth()!.uid,
-    timestamp: backend.isoNow(),
-    navigator: UA,
-    ...(position !== null && { location: position }),
-  });
-  let key: string;
-  if (wallId !== null) {
-    key = wallId;
-    await update(at(`walls/${key}`), record());
-  } else {
-    const pushed = push(at('walls'), record());
-    await pushed;
-    key = pushed.key!;
-  }
-  await push(at(`sessions/${key}`), record());
-  const controls = ((await get(at(`controls/${key}`))).val() ?? {}) as ControlsRecord;
-  const defaults = (await get(at('defaults'))).val() as Defaults;
-  controls.active = true;
-  controls.timestamp = backend.isoNow();
-  controls.show_author_name ??= true;
-  controls.show_time_and_location ??= true;
-  controls.show_about ??= true;
-  if (controls.event === undefined) controls.event = defaults.event ?? eventId ?? undefined;
-  if (controls.live === undefined && defaults.accept_live === true) controls.live = { accept: true };
-  await set(at(`controls/${key}`), JSON.parse(JSON.stringify(controls)));
-  return key;
-}
-
 /** The records under walls, sessions and controls, sessions in their order, the account named "uid". */
 async function writtenRecords(rest: { get(path: string): Promise<unknown> }, wallId: string, uid: string) {
   const sessions = ((await rest.get(`sessions/${wallId}`)) ?? {}) as Record<string, unknown>;
@@ -274,7 +234,7 @@ describe('registerWall writes what the serial order wrote', () => {
       }
       let wallId: string;
       if (order === 'serial') {
-        wallId = await serialRegistration(backend, known ? KNOWN : null, 'e-fallback', position);
+        wallId = await serialRegistration(backend, known ? KNOWN : null, 'e-fallback', position, UA);
       } else {
         // As the start-up does it: no position at first, written into both records when it comes.
         let recorded: { wallId: string; sessionId: string | null } | null = null;
