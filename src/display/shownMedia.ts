@@ -72,8 +72,17 @@ export class ShownMedia {
   private readonly unplayable = new Set<string>();
   private disposed = false;
   private readonly releases = new Set<() => void>();
+  /** Until the cache has read what earlier runs kept, `has` cannot tell. */
+  private cacheKnown: boolean;
 
-  constructor(private readonly deps: ShownMediaDeps) {}
+  constructor(private readonly deps: ShownMediaDeps) {
+    const ready = deps.cache?.ready?.();
+    this.cacheKnown = ready === undefined;
+    void ready?.then(
+      () => (this.cacheKnown = true),
+      () => (this.cacheKnown = true),
+    );
+  }
 
   remember(momentId: string, record: MomentRecord): void {
     this.records.delete(momentId);
@@ -85,10 +94,15 @@ export class ShownMedia {
     return this.records.get(momentId);
   }
 
-  /** Offline: an item whose record is kept and whose media are cached. */
+  /**
+   * Offline: an item whose record is kept and whose media are cached. Right after the start, before the
+   * cache knows its entries (and before the first connection), every kept one may be: its presentation
+   * waits for the cache and moves on when the media are not there.
+   */
   playable(item: Item): boolean {
     const address = mediaAddress(item.moment?.value ?? this.records.get(item.momentId));
-    return address !== undefined && this.deps.cache?.has(address) === true;
+    const cache = this.deps.cache;
+    return address !== undefined && cache !== null && (!this.cacheKnown || cache.has(address));
   }
 
   /** A new presentation: resolves its media address, then replaces what is shown. */
