@@ -222,6 +222,27 @@ describe('start-up against lumora-server', () => {
     expect(currentWrites).toHaveLength(1);
   });
 
+  it('carries no pick of the kept event when the controls name another one by now', async () => {
+    const storage = memoryStorage();
+    const first = await startProgram({ email: 'moved@example.com', storage });
+    const wallId = storage.get('wall')!;
+    await until(() => storage.get('wall_memory_controls')?.includes('-Kdefault') === true);
+    first.startUp.dispose();
+    // An operator moved the wall to another event while it was off.
+    await adminRest(server, ADMIN_SECRET).patch(`controls/${wallId}`, { event: '-Kother' });
+
+    const second = await startProgram({
+      email: 'moved@example.com',
+      storage,
+      onScreen: (rootState) => {
+        expect(rootState.wall?.event).toBe('-Kdefault');
+        rootState.wall!.current = { key: 'k1', id: 'm1' };
+      },
+    });
+    expect(second.rootState.wall?.event).toBe('-Kother');
+    expect(await readAt(second.backend, `controls/${wallId}/current`)).toBeNull();
+  });
+
   it('feeds the wall beacons to the beacon watch and stores the push token', async () => {
     const storage = memoryStorage();
     const program = await startProgram({

@@ -125,16 +125,18 @@ export class StartUp {
 
   /**
    * What the screen changed in the controls it was shown before the binding: those writes land once in
-   * the bound record. `current` always does: the moment on screen is the one the wall presents.
+   * the bound record. `current` always does (the moment on screen is the one the wall presents), unless
+   * the bound record names another event: the change of event then removes it.
    */
-  private carried(): Record<string, unknown> | undefined {
+  private carried(remote: ControlsRecord | null): Record<string, unknown> | undefined {
     const before = this.shownBefore;
     const local = this.deps.rootState.wall;
     if (before === null || local === undefined) return undefined;
     const carry = changedPaths(before, plainCopy(local)) ?? {};
     for (const path of Object.keys(carry))
       if (path === 'current' || path.startsWith('current/')) delete carry[path];
-    carry.current = plainCopy(local.current);
+    const boundEvent = 'event' in carry ? carry.event : remote?.event;
+    if ((boundEvent ?? null) === (local.event ?? null)) carry.current = plainCopy(local.current);
     return carry;
   }
 
@@ -177,7 +179,7 @@ export class StartUp {
       this.undoBinding = undefined;
       if (controls.key !== null) storage.set(STORAGE_KEYS.wall, controls.key);
       this.undoBinding = await controls.bindTo(rootState as unknown as Record<'wall', unknown>, 'wall', {
-        carry: this.carried(),
+        carry: this.carried(controls.value),
       });
       this.shownBefore = null;
       if (controls.key !== null) this.keepControls(controls.key);
