@@ -4,7 +4,14 @@ import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/ha
 import { memoryStorage } from '../platform/storage.ts';
 import { Backend } from '../services/backend/core.ts';
 import type { PositionRecord } from '../../model/records.ts';
-import { adminRest, readAt, testBackendDeps, type TestBackendDeps } from '../../testing/backend.ts';
+import {
+  adminRest,
+  readAt,
+  recordWire,
+  testBackendDeps,
+  type TestBackendDeps,
+} from '../../testing/backend.ts';
+import { fakeTimers } from '../../testing/fake-timers.ts';
 import { until } from '../../testing/until.ts';
 import { createRootState } from '../state/rootState.ts';
 import type { PositionSource } from '../shared/seams.ts';
@@ -57,6 +64,8 @@ describe('start-up against lumora-server', () => {
     position?: PositionSource;
     pushToken?: string;
     setTimer?: StartUpDeps['setTimer'];
+    /** Called once the screen is shown, while the registration runs. */
+    onScreen?(rootState: ReturnType<typeof createRootState>): void;
   }) {
     const deps = testBackendDeps(server);
     const backend = new Backend(deps);
@@ -72,10 +81,17 @@ describe('start-up against lumora-server', () => {
       setTimer: options.setTimer,
     });
     opened.push({ deps, startUp });
+    const located: PositionRecord[] = [];
+    const setWallLocation = backend.setWallLocation.bind(backend);
+    backend.setWallLocation = (wallId, sessionId, position) => {
+      located.push(position);
+      return setWallLocation(wallId, sessionId, position);
+    };
     startUp.listen();
     await until(() => routes.length > 0);
+    options.onScreen?.(rootState);
     await startUp.registration;
-    return { deps, backend, rootState, routes, beacons, startUp, uid: auth.getAuth()!.uid };
+    return { deps, backend, rootState, routes, beacons, startUp, located, uid: auth.getAuth()!.uid };
   }
 
   it('registers a new device, binds its controls and reuses the wall at the next start', async () => {
@@ -124,6 +140,107 @@ describe('start-up against lumora-server', () => {
     expect(program.deps.lines.some((l) => l.level === 'warn' && l.text.includes('no position within'))).toBe(
       true,
     );
+  });
+
+  it('registers without waiting for the position, and writes one that comes later into the wall and its session', async () => {
+    const timers = fakeTimers();
+    let give!: (position: PositionRecord) => void;
+    const storage = memoryStorage();
+    const program = await startProgram({
+      email: 'late@example.com',
+      storage,
+      position: { current: () => new Promise((resolve) => (give = resolve)) },
+      setTimer: timers.setTimer,
+    });
+    // Registered while the position is still asked for.
+    expect(timers.pending()).toEqual([POSITION_WAIT_MS]);
+    expect(program.rootState.wall).toMatchObject({ active: true, event: '-Kdefault' });
+    const wallId = storage.get('wall')!;
+    const sessions = () => readAt(program.backend, `sessions/${wallId}`) as Promise<Record<string, object>>;
+    expect(await readAt(program.backend, `walls/${wallId}`)).not.toHaveProperty('location');
+    expect(Object.values(await sessions())[0]).not.toHaveProperty('location');
+
+    timers.advance(POSITION_WAIT_MS - 1);
+    give(POSITION);
+    await program.startUp.located;
+    expect(program.located).toEqual([POSITION]);
+    expect((await readAt(program.backend, `walls/${wallId}`)).location).toEqual(POSITION);
+    expect(Object.values(await sessions()).map((s) => (s as { location?: unknown }).location)).toEqual([
+      POSITION,
+    ]);
+  });
+
+  it('writes no position that comes after the wait', async () => {
+    const timers = fakeTimers();
+    let give!: (position: PositionRecord) => void;
+    const storage = memoryStorage();
+    const program = await startProgram({
+      email: 'toolate@example.com',
+      storage,
+      position: { current: () => new Promise((resolve) => (give = resolve)) },
+      setTimer: timers.setTimer,
+    });
+    timers.advance(POSITION_WAIT_MS);
+    give(POSITION);
+    await program.startUp.located;
+    expect(program.located).toEqual([]);
+    expect(await readAt(program.backend, `walls/${storage.get('wall')!}`)).not.toHaveProperty('location');
+    expect(program.deps.lines.some((l) => l.level === 'warn' && l.text.includes('no position within'))).toBe(
+      true,
+    );
+  });
+
+  it('shows the kept controls at once and carries what the screen wrote before the binding into it, once', async () => {
+    const storage = memoryStorage();
+    const first = await startProgram({ email: 'kept@example.com', storage });
+    const wallId = storage.get('wall')!;
+    first.rootState.wall!.muted = true;
+    await until(() => first.backend.controls?.value?.muted === true);
+    await until(() => storage.get('wall_memory_controls')?.includes('"muted":true') === true);
+    // The controls name a presented item from that run.
+    await adminRest(server, ADMIN_SECRET).patch(`controls/${wallId}`, { current: { key: 'k0', id: 'm0' } });
+
+    const wire = recordWire();
+    const picked = { key: 'k1', id: 'm1' };
+    let shownEarly: unknown;
+    const second = await startProgram({
+      email: 'kept@example.com',
+      storage,
+      onScreen: (rootState) => {
+        shownEarly = { ...rootState.wall };
+        // As the sequencer writes its first pick.
+        rootState.wall!.current = picked;
+      },
+    });
+    wire.stop();
+    expect(shownEarly).toMatchObject({ event: '-Kdefault', muted: true });
+    expect(second.rootState.wall?.current).toEqual(picked);
+    expect(await readAt(second.backend, `controls/${wallId}/current`)).toEqual(picked);
+    const currentWrites = wire
+      .requests(`/controls/${wallId}`)
+      .filter((r) => r.a === 'm' && JSON.stringify(r.b.d).includes('"k1"'));
+    expect(currentWrites).toHaveLength(1);
+  });
+
+  it('carries no pick of the kept event when the controls name another one by now', async () => {
+    const storage = memoryStorage();
+    const first = await startProgram({ email: 'moved@example.com', storage });
+    const wallId = storage.get('wall')!;
+    await until(() => storage.get('wall_memory_controls')?.includes('-Kdefault') === true);
+    first.startUp.dispose();
+    // An operator moved the wall to another event while it was off.
+    await adminRest(server, ADMIN_SECRET).patch(`controls/${wallId}`, { event: '-Kother' });
+
+    const second = await startProgram({
+      email: 'moved@example.com',
+      storage,
+      onScreen: (rootState) => {
+        expect(rootState.wall?.event).toBe('-Kdefault');
+        rootState.wall!.current = { key: 'k1', id: 'm1' };
+      },
+    });
+    expect(second.rootState.wall?.event).toBe('-Kother');
+    expect(await readAt(second.backend, `controls/${wallId}/current`)).toBeNull();
   });
 
   it('feeds the wall beacons to the beacon watch and stores the push token', async () => {

@@ -1,16 +1,18 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { AuthData } from '../services/backend/auth.ts';
 import type { Backend } from '../services/backend/core.ts';
+import { changedPaths, plainCopy } from '../services/backend/live.ts';
+import { WallMemory } from '../services/wallMemory.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { STORAGE_KEYS } from '../platform/storage.ts';
 import type { RootState } from '../state/rootState.ts';
 import type { BeaconWatch, ObjectStore, PositionSource, PushService } from '../shared/seams.ts';
 import { FALLBACK_EVENT_ID } from '../shared/settings.ts';
 import { platformSetTimer } from '../shared/timers.ts';
-import type { PositionRecord } from '../../model/records.ts';
+import type { ControlsRecord, PositionRecord } from '../../model/records.ts';
 
 export interface StartUpDeps {
-  backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'setAuthorEmail'>;
+  backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'setAuthorEmail' | 'setWallLocation'>;
   rootState: RootState;
   storage: KeyValueStorage;
   navigate(route: 'authenticate' | 'app.screen'): void;
@@ -21,6 +23,8 @@ export interface StartUpDeps {
   log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
   /** The platform's setTimeout when not given. */
   setTimer?(run: () => void, ms: number): void;
+  /** What the wall kept of its last run; kept in `storage` when not given. */
+  memory?: WallMemory;
 }
 
 /** How long the registration waits for a position fix before it goes ahead without one. */
@@ -32,12 +36,24 @@ export class StartUp {
   private stopBeaconWatch: WatchStopHandle | undefined;
   private stopNotifications: (() => void) | undefined;
   private stopAuth: (() => void) | undefined;
+  private stopKeeping: WatchStopHandle | undefined;
   private sawSignedOut = false;
+  private readonly memory: WallMemory;
+  /**
+   * The controls the screen shows from before the binding exists (kept from the last run, or as the
+   * registration is about to save them), as they were when shown: changes made to them since are carried
+   * into the bound record.
+   */
+  private shownBefore: ControlsRecord | null = null;
 
   /** The registration started by the last signed-in report; resolves once it has finished either way. */
   registration: Promise<void> = Promise.resolve();
+  /** Resolves once a position that came after the registration is written, or none will be. */
+  located: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: StartUpDeps) {}
+  constructor(private readonly deps: StartUpDeps) {
+    this.memory = deps.memory ?? new WallMemory(deps.storage, deps.log);
+  }
 
   /** Listens to the authentication state; told the current state at once and at every change. */
   listen(): void {
@@ -64,14 +80,15 @@ export class StartUp {
     const { backend, log } = this.deps;
     log.info('signed in as', authData.uid);
     backend.initEssentials(authData);
-    // The registration waits for the position; the rest of the start does not.
-    this.registration = this.positionWithin(POSITION_WAIT_MS).then(
-      (position) => this.register(position),
-      async (error: unknown) => {
-        await this.register(null);
-        log.warn('no position for the registration', error);
-      },
-    );
+    // The screen starts from what the wall kept while the registration runs.
+    this.showBefore(this.memory.controls(this.deps.storage.get(STORAGE_KEYS.wall)));
+    // Nothing waits for the position: it is written into the wall's records when it comes.
+    const position = this.positionWithin(POSITION_WAIT_MS);
+    position.catch((error: unknown) => log.warn('no position for the registration', error));
+    let recorded!: (wall: { wallId: string; sessionId: string | null } | null) => void;
+    const written = new Promise<{ wallId: string; sessionId: string | null } | null>((r) => (recorded = r));
+    this.registration = this.register(recorded).finally(() => recorded(null));
+    this.located = this.writeLocation(position, written);
     try {
       this.deps.beaconPull.init();
     } catch (error) {
@@ -80,6 +97,47 @@ export class StartUp {
     this.deps.navigate('app.screen');
     void this.deps.s3.init().catch((error: unknown) => log.warn('object store set-up failed', error));
     this.writeEmail(authData);
+  }
+
+  /** Writes the position once into the records the registration wrote, when both have come. */
+  private async writeLocation(
+    position: Promise<PositionRecord>,
+    written: Promise<{ wallId: string; sessionId: string | null } | null>,
+  ): Promise<void> {
+    const fix = await position.catch(() => null);
+    if (fix === null) return;
+    const wall = await written;
+    if (wall === null) return;
+    try {
+      await this.deps.backend.setWallLocation(wall.wallId, wall.sessionId, fix);
+    } catch (error) {
+      this.deps.log.warn(`writing the position of wall ${wall.wallId} failed`, error);
+    }
+  }
+
+  /** Gives the screen controls to start from before the binding exists; the first ones stay. */
+  private showBefore(controls: ControlsRecord | null): void {
+    const { rootState } = this.deps;
+    if (controls === null || rootState.wall !== undefined) return;
+    this.shownBefore = plainCopy(controls) as ControlsRecord;
+    rootState.wall = plainCopy(controls) as ControlsRecord;
+  }
+
+  /**
+   * What the screen changed in the controls it was shown before the binding: those writes land once in
+   * the bound record. `current` always does (the moment on screen is the one the wall presents), unless
+   * the bound record names another event: the change of event then removes it.
+   */
+  private carried(remote: ControlsRecord | null): Record<string, unknown> | undefined {
+    const before = this.shownBefore;
+    const local = this.deps.rootState.wall;
+    if (before === null || local === undefined) return undefined;
+    const carry = changedPaths(before, plainCopy(local)) ?? {};
+    for (const path of Object.keys(carry))
+      if (path === 'current' || path.startsWith('current/')) delete carry[path];
+    const boundEvent = 'event' in carry ? carry.event : remote?.event;
+    if ((boundEvent ?? null) === (local.event ?? null)) carry.current = plainCopy(local.current);
+    return carry;
   }
 
   /**
@@ -107,25 +165,46 @@ export class StartUp {
       .catch((error: unknown) => this.deps.log.warn('error', error));
   }
 
-  private async register(position: PositionRecord | null): Promise<void> {
+  private async register(
+    recorded: (wall: { wallId: string; sessionId: string | null }) => void,
+  ): Promise<void> {
     const { backend, storage, rootState, log } = this.deps;
     try {
-      const controls = await backend.registerWall(
-        storage.get(STORAGE_KEYS.wall),
-        FALLBACK_EVENT_ID,
-        position,
-      );
+      const controls = await backend.registerWall(storage.get(STORAGE_KEYS.wall), FALLBACK_EVENT_ID, null, {
+        recorded,
+        // A new wall's screen need not wait for the save to learn its event.
+        prepared: (_wallId, prepared) => this.showBefore(prepared),
+      });
       this.undoBinding?.();
       this.undoBinding = undefined;
       if (controls.key !== null) storage.set(STORAGE_KEYS.wall, controls.key);
-      this.undoBinding = await controls.bindTo(rootState as unknown as Record<'wall', unknown>, 'wall');
+      this.undoBinding = await controls.bindTo(rootState as unknown as Record<'wall', unknown>, 'wall', {
+        carry: this.carried(controls.value),
+      });
+      this.shownBefore = null;
+      if (controls.key !== null) this.keepControls(controls.key);
     } catch (error) {
       // No retry: the display stays without a wall until the program starts again.
       log.warn('wall registration failed', error);
+      if (this.shownBefore !== null) rootState.wall = undefined;
+      this.shownBefore = null;
       return;
     }
     this.watchBeacons();
     void this.setUpPush();
+  }
+
+  /** The bound controls are kept for the next start at every change. */
+  private keepControls(wallId: string): void {
+    const { rootState } = this.deps;
+    this.stopKeeping?.();
+    this.stopKeeping = watch(
+      () => rootState.wall,
+      (wall) => {
+        if (wall !== undefined) this.memory.keepControls(wallId, plainCopy(wall) as ControlsRecord);
+      },
+      { deep: true, immediate: true },
+    );
   }
 
   private watchBeacons(): void {
@@ -162,5 +241,6 @@ export class StartUp {
     this.undoBinding?.();
     this.stopBeaconWatch?.();
     this.stopNotifications?.();
+    this.stopKeeping?.();
   }
 }

@@ -5,7 +5,10 @@ import type { AuthorRecord, ControlsRecord } from '../../model/records.ts';
 import type { NearbySet } from '../services/beacons/pull.ts';
 import { ScreenCtrl, type ScreenDeps } from './ScreenCtrl.ts';
 import type { Sequencer } from './sequencer.ts';
-import { fakeTimers } from '../../testing/fake-timers.ts';
+import { TEST_START, fakeTimers } from '../../testing/fake-timers.ts';
+import { until } from '../../testing/until.ts';
+import { memoryStorage } from '../platform/storage.ts';
+import { WallMemory } from '../services/wallMemory.ts';
 
 /** Records what the screen asks of its sequencer. */
 function standInSequencer(size: number) {
@@ -29,6 +32,7 @@ function standInSequencer(size: number) {
     dispose: () => void calls.push(['dispose']),
     upcoming: () => [],
     onOffline: () => void calls.push(['offline']),
+    onShown: () => void calls.push(['shown']),
   };
   return { sequencer, calls };
 }
@@ -42,6 +46,8 @@ function setUp(
     sign?: (url: string, expires?: number) => string | undefined;
     /** The screen's own sequencer instead of the recording stand-in. */
     realSequencer?: boolean;
+    backend?: Partial<ScreenDeps['backend']>;
+    memory?: ScreenDeps['memory'];
   } = {},
 ) {
   const timers = fakeTimers();
@@ -61,7 +67,9 @@ function setUp(
       },
       getMoment: () => null,
       getAuthor: ((id: string) => options.authors?.[id] ?? null) as ScreenDeps['backend']['getAuthor'],
+      ...options.backend,
     },
+    memory: options.memory,
     beaconPull: {
       pickRandomMoment: () => Promise.reject(new Error('not used')),
       onNearbyAuthors: (listener) => {
@@ -209,6 +217,40 @@ describe('ScreenCtrl gestures', () => {
     ctrl.onDragLeft();
     timers.advance(1000);
     expect(calls.at(-1)).toEqual(['next', false, Number.NaN]);
+  });
+
+  it('presents a moment kept from the last run before the database answers, and keeps what it presents', async () => {
+    const stored = new WallMemory(memoryStorage(), { warn: () => {} });
+    const kept = { type: 'photo', photo_uri: 's3://bucket/kept.jpg', about: 'Bewaard' } as const;
+    stored.keepMoments({
+      event: 'ev',
+      approvals: [{ momentId: '-kept', timestamp: TEST_START }],
+      records: { '-kept': kept },
+    });
+    const keptAgain: unknown[] = [];
+    const memory: ScreenDeps['memory'] = {
+      moments: (event) => stored.moments(event),
+      keepMoments: (moments) => void keptAgain.push(moments),
+    };
+    // A database that does not answer yet.
+    const silent = { value: null, loaded: () => new Promise<never>(() => {}), dispose: () => {} };
+    const { ctrl } = setUp({
+      realSequencer: true,
+      memory,
+      backend: {
+        getApprovals: () => ({ listen: () => () => {} }),
+        getMoment: (() => silent) as unknown as ScreenDeps['backend']['getMoment'],
+      },
+    });
+    await until(() => ctrl.shown !== null);
+    expect(ctrl.shown).toMatchObject({
+      item: { momentId: '-kept' },
+      record: kept,
+      src: 's3://bucket/kept.jpg?signed',
+    });
+    expect(keptAgain).toEqual([
+      { event: 'ev', approvals: [{ momentId: '-kept', timestamp: TEST_START }], records: { '-kept': kept } },
+    ]);
   });
 
   it('gives the page a sequencer whose state and list it can watch', () => {

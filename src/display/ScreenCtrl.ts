@@ -8,6 +8,7 @@ import { SignedAddressCache } from '../services/s3/signedAddresses.ts';
 import { Sequencer, type SequencerDeps } from './sequencer.ts';
 import { vueObservable } from './observable.ts';
 import { PREFETCH_AHEAD, ShownMedia, type MediaCachePort, type Shown } from './shownMedia.ts';
+import { KEPT_APPROVALS, type WallMemory } from '../services/wallMemory.ts';
 
 export const NAV_BAR_MS = 3000;
 export const REWIND_MS = 1000;
@@ -48,6 +49,8 @@ export interface ScreenDeps {
   online?(): boolean;
   /** Decodes a photo ahead of showing it. */
   decode?(url: string): Promise<void>;
+  /** What the wall keeps of its moments for the next start; none keeps nothing. */
+  memory?: Pick<WallMemory, 'moments' | 'keepMoments'> | null;
   /** Builds the sequencer; a new one by default. */
   createSequencer?(deps: SequencerDeps): Sequencer;
 }
@@ -117,6 +120,7 @@ export class ScreenCtrl {
       knownRecord: (momentId) => this.media.knownRecord(momentId),
       remember: (momentId, record) => this.media.remember(momentId, record),
       withdrawn: (momentId) => this.media.withdraw(momentId),
+      remembered: (eventId) => this.remembered(eventId),
     };
     this.sequencer = (deps.createSequencer ?? ((d) => new Sequencer(d)))(sequencerDeps);
   }
@@ -138,6 +142,7 @@ export class ScreenCtrl {
   /** A presenter shows its media. */
   onMediaReady(run: number): void {
     this.media.ready(run);
+    this.sequencer.onShown();
   }
 
   isOffline(): boolean {
@@ -390,11 +395,36 @@ export class ScreenCtrl {
     }
   }
 
+  /** The approvals kept from the last run, their records handed to the media area. */
+  private remembered(eventId: string): { momentId: string; timestamp: number }[] {
+    const kept = this.deps.memory?.moments(eventId) ?? null;
+    if (kept === null) return [];
+    for (const [momentId, record] of Object.entries(kept.records)) this.media.remember(momentId, record);
+    return kept.approvals;
+  }
+
+  /** Keeps the newest approvals and their known records for the next start. */
+  private keepMoments(): void {
+    const memory = this.deps.memory;
+    const event = this.sequencer.event;
+    if (memory === undefined || memory === null || event === null) return;
+    const approvals = this.sequencer
+      .newest(KEPT_APPROVALS)
+      .map((item) => ({ momentId: item.momentId, timestamp: item.timestamp }));
+    const records: Record<string, MomentRecord> = {};
+    for (const { momentId } of approvals) {
+      const record = this.media.knownRecord(momentId);
+      if (record !== undefined) records[momentId] = record;
+    }
+    memory.keepMoments({ event, approvals, records });
+  }
+
   private presentCurrent(): void {
     const item = this.sequencer.state.current;
     if (item === null || item === undefined || this.disposed) return;
     const record = item.moment?.value ?? this.media.knownRecord(item.momentId);
     if (!record) return;
+    this.keepMoments();
     void this.media
       .present(item, record)
       .then(() =>

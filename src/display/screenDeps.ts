@@ -5,6 +5,8 @@ import { reloadSoon } from '../platform/reload.ts';
 import { backend } from '../services/backend/index.ts';
 import { beaconPull } from '../services/beacons/index.ts';
 import { mediaCache } from '../services/mediaCache/index.ts';
+import { WallMemory } from '../services/wallMemory.ts';
+import { storage } from '../platform/storage.ts';
 import { s3 } from '../services/s3/index.ts';
 import { platformSetTimer } from '../shared/timers.ts';
 import { general } from '../state/general.ts';
@@ -24,6 +26,7 @@ export function createScreenCtrl(page: ScreenPageParts): ScreenCtrl {
     rootState,
     backend: service,
     media: mediaCache(),
+    memory: new WallMemory(storage(), console),
     // Unknown until the connection flag has loaded: online.
     online: () => service.connected?.value !== false,
     decode: (url) => {

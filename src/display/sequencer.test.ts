@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, watch } from 'vue';
-import type { ApprovalFeed, ApprovalListener, MomentSource } from '../services/backend/feeds.ts';
+import type {
+  ApprovalFeed,
+  ApprovalListener,
+  MomentSource,
+  NewestApprovals,
+} from '../services/backend/feeds.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
 import type { LogLine } from '../../testing/backend.ts';
 import { until } from '../../testing/until.ts';
 import { vueObservable } from './observable.ts';
 import {
   ERROR_PAUSE_MS,
+  FULL_LIST_WAIT_MS,
   IMMEDIATE_RETRIES,
+  NEWEST_WINDOW,
   LOOP,
   NEARBY,
   RANDOM,
@@ -34,7 +41,7 @@ function memoryDatabase() {
   const records = new Map<string, unknown>();
   const listens = new Set<{ event: string; listener: ApprovalListener; answered: boolean }>();
   const answers: Promise<void>[] = [];
-  const options = { refuseMoments: false };
+  const options = { refuseMoments: false, window: false };
   const of = (event: string) => {
     let list = approvals.get(event);
     if (list === undefined) approvals.set(event, (list = new Map()));
@@ -56,9 +63,25 @@ function memoryDatabase() {
           if (!listens.has(listen)) return;
           listen.answered = true;
           for (const id of [...of(event).keys()].sort()) listener.added(id, of(event).get(id)!);
+          listener.complete?.();
         });
         return () => void listens.delete(listen);
       },
+      // The newest assessments by time, as a query ordered by `timestamp` and limited to the last gives them.
+      ...(options.window && {
+        newest: (count: number) =>
+          new Promise<NewestApprovals>((resolve) =>
+            answer(() => {
+              const newest = [...of(event)].sort(([, a], [, b]) => (a.timestamp! < b.timestamp! ? -1 : 1));
+              const window = newest.slice(-count);
+              resolve({
+                approvals: window.filter(([, a]) => a.approved === true),
+                complete: window.length < count,
+                since: window[0]?.[1].timestamp ?? null,
+              });
+            }),
+          ),
+      }),
     }),
     load(event: string, momentId: string): MomentSource {
       let settle!: { resolve(source: MomentSource): void; reject(error: Error): void };
@@ -122,12 +145,18 @@ interface Options {
   refuseMoments?: boolean;
   /** The screen's offline state: which moments are playable (null: online) and the records it kept. */
   offline?: { playable: Set<string> | null; known: Map<string, MomentRecord> };
+  /** The feed reads the newest approvals first. */
+  window?: boolean;
+  /** Approvals and records kept from the last run. */
+  kept?: { approvals: { momentId: string; timestamp: number }[]; records: Map<string, MomentRecord> };
 }
 
 /** A Sequencer on a database of its own, wired to a reactive controls record as the screen wires it. */
 function setUp(options: Options = {}) {
   const db = memoryDatabase();
   db.options.refuseMoments = options.refuseMoments === true;
+  db.options.window = options.window === true;
+  const withdrawn: string[] = [];
   const wall = reactive<ControlsRecord>({});
   const timers = fakeTimers();
   const lines = reactive<LogLine[]>([]);
@@ -158,7 +187,9 @@ function setUp(options: Options = {}) {
       const playable = options.offline?.playable ?? null;
       return playable === null ? null : (item) => playable.has(item.momentId);
     },
-    knownRecord: (id) => options.offline?.known.get(id),
+    knownRecord: (id) => options.offline?.known.get(id) ?? options.kept?.records.get(id),
+    withdrawn: (id) => void withdrawn.push(id),
+    remembered: () => options.kept?.approvals ?? [],
   });
   const stops = [
     watch(
@@ -186,6 +217,7 @@ function setUp(options: Options = {}) {
     ranges,
     active,
     dropped,
+    withdrawn,
     approvals: {
       add: (id: string, ms: number) => db.approve(EV, id, ms),
       remove: (id: string) => db.withdraw(EV, id),
@@ -771,5 +803,100 @@ describe('offline, with only kept moments playable', () => {
     offline.playable = new Set(['-Nm5']);
     t.seq.onOffline();
     expect(currentId(t)).toBe('-Nm5');
+  });
+});
+
+describe('the newest approvals first, then the whole list', () => {
+  /** Moments -Nm0 (oldest) … with records, approved a minute apart, on a feed that reads the newest first. */
+  function windowed(n: number, kept?: Options['kept']) {
+    const t = setUp({ window: true, kept });
+    const ids: string[] = [];
+    for (let i = 0; i < n; i++) ids.push(`-Nm${i}`);
+    seed(t, EV, Object.fromEntries(ids.map((id) => [id, photo(id)])));
+    return { t, ids };
+  }
+
+  it('picks from the newest window, asks for the whole list once the moment is shown, and merges it in order', async () => {
+    const { t, ids } = windowed(NEWEST_WINDOW * 2);
+    await follow(t, EV);
+    expect(t.db.listening()).toBe(0);
+    expect(t.seq.items.size).toBe(NEWEST_WINDOW);
+    expect(currentId(t)).toBe(ids.at(-1));
+    expect(t.seq.state.current?.momentId).toBe(ids.at(-1));
+
+    t.seq.onShown();
+    await t.db.answered();
+    expect(t.db.listening()).toBe(1);
+    expect(t.view()).toEqual([...ids].reverse());
+    expect(t.picks()).toBe(1);
+    expect(t.withdrawn).toEqual([]);
+  });
+
+  it('asks for the whole list after a while when nothing comes on screen', async () => {
+    const { t } = windowed(3);
+    await follow(t, EV);
+    expect(t.db.listening()).toBe(0);
+    t.timers.advance(FULL_LIST_WAIT_MS);
+    expect(t.db.listening()).toBe(1);
+  });
+
+  it('drops what was withdrawn between the window and the whole list, and re-keys a new approval time', async () => {
+    const { t, ids } = windowed(10);
+    await follow(t, EV);
+    const presented = currentId(t)!;
+    t.approvals.remove(presented);
+    t.approvals.remove('-Nm4');
+    t.approvals.add('-Nm2', TEST_START + 60 * MINUTE);
+    t.seq.onShown();
+    await t.db.answered();
+    const rest = ids.filter((id) => id !== presented && id !== '-Nm4' && id !== '-Nm2').reverse();
+    expect(t.view()).toEqual(['-Nm2', ...rest]);
+    expect([...t.withdrawn].sort()).toEqual(['-Nm4', presented].sort());
+    expect(t.warnings()).toContain('NEXT -> onApprovedRemoved');
+    expect(currentId(t)).not.toBe(presented);
+  });
+
+  it('presents an operator current that names a moment the list has not given yet, once it comes', async () => {
+    const { t } = windowed(3);
+    await follow(t, EV);
+    const late = '-NmLate';
+    const ms = TEST_START + 90 * MINUTE;
+    t.db.put(EV, late, photo(late));
+    t.approvals.add(late, ms);
+    t.wall.current = { key: `${ms}${late}`, id: late };
+    await nextTick();
+    expect(t.seq.state.current?.momentId).not.toBe(late);
+    t.seq.onShown();
+    await t.db.answered();
+    expect(t.seq.state.current?.momentId).toBe(late);
+  });
+
+  it('presents a kept moment at once, and drops kept approvals that the window or the whole list lack', async () => {
+    const since = TEST_START + 10 * MINUTE;
+    const kept = {
+      approvals: [
+        { momentId: '-Nm59', timestamp: TEST_START + 59 * MINUTE },
+        // Newer than the window's oldest, but not in it: withdrawn while the wall was off.
+        { momentId: '-NmGoneNew', timestamp: TEST_START + 55 * MINUTE + 1 },
+        // Older than the window: only the whole list tells.
+        { momentId: '-NmGoneOld', timestamp: since - MINUTE },
+      ],
+      records: new Map([['-Nm59', photo('-Nm59')]]),
+    };
+    const { t, ids } = windowed(NEWEST_WINDOW + 10, kept);
+    t.wall.event = EV;
+    await nextTick();
+    // Before the database has answered anything.
+    expect(t.seq.state.current?.momentId).toBe('-Nm59');
+
+    await t.db.answered();
+    expect(t.withdrawn).toEqual(['-NmGoneNew']);
+    expect(t.view()).toContain('-NmGoneOld');
+    t.seq.onShown();
+    await t.db.answered();
+    expect(t.withdrawn).toEqual(['-NmGoneNew', '-NmGoneOld']);
+    expect(t.view()).toEqual([...ids].reverse());
+    expect(t.seq.state.current?.momentId).toBe('-Nm59');
+    expect(t.picks()).toBe(1);
   });
 });

@@ -1,6 +1,12 @@
 // Chooses which approved moment the wall presents next and announces it in the controls record.
 // Pure logic: approvals and moment records come in through the feed and the loader it is given.
-import type { ApprovalFeed, MomentLoader, MomentSource } from '../services/backend/feeds.ts';
+import type {
+  ApprovalFeed,
+  ApprovalListener,
+  MomentLoader,
+  MomentSource,
+  NewestApprovals,
+} from '../services/backend/feeds.ts';
 import type { AssessmentRecord, ControlsRecord, MomentRecord } from '../../model/records.ts';
 import { mediaAddress, type Item } from './item.ts';
 
@@ -18,6 +24,13 @@ export const ERROR_PAUSE_MS = 5000;
  * once; further ones wait RETRY_MS each, so a list that cannot be presented never spins.
  */
 export const IMMEDIATE_RETRIES = LOOP.length;
+/** How many of the newest approvals are read first, so that the first pick need not wait for the whole list. */
+export const NEWEST_WINDOW = 50;
+/**
+ * The whole list follows once the first moment is on screen: arriving earlier, its bytes would queue
+ * before the first moment's on the same connection. It waits at most this long.
+ */
+export const FULL_LIST_WAIT_MS = 5000;
 
 /** How the state and the item list are made observable for a view; by default they stay plain objects. */
 export interface Observable {
@@ -59,6 +72,8 @@ export interface SequencerDeps {
   remember?(momentId: string, record: MomentRecord): void;
   /** Told when a moment loses its approval: the screen stops showing it. */
   withdrawn?(momentId: string): void;
+  /** The approvals kept from the last run (newest first), to pick from before the database answers. */
+  remembered?(eventId: string): { momentId: string; timestamp: number }[];
   /** Makes `state` and `items` observable for the screen; plain by default. */
   observable?: Observable;
 }
@@ -156,6 +171,10 @@ function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -180,6 +199,19 @@ export class Sequencer {
   /** Counts `current` changes, so that a load finishing after a newer change is dropped. */
   private loads = 0;
   private retriesInRow = 0;
+  /**
+   * Items known only from the kept approvals or the newest window, not yet from the whole list: when it
+   * has come, those it lacks are gone (withdrawn meanwhile).
+   */
+  private readonly provisional = new Set<string>();
+  /** Counts event changes, so that a late answer for an earlier event is dropped. */
+  private followed = 0;
+  /** The whole list of the followed event has given every approval it had at the start. */
+  private fullListIn = false;
+  /** A `current` naming an item not (yet) in the list: presented when its approval comes. */
+  private awaited: string | null = null;
+  /** Starts the whole list, while it waits for the first moment to be shown. */
+  private startFullList: (() => void) | null = null;
   private disposed = false;
   private readonly observable: Observable;
 
@@ -249,10 +281,26 @@ export class Sequencer {
    */
   onApprovedAdded(id: string, assessment: AssessmentRecord): void {
     if (this.disposed) return;
+    const key = this.addItem(id, assessment);
+    if (key !== null) this.provisional.delete(key);
+    this.presentAwaited(key);
+    this.pickIfNone();
+  }
+
+  /** An operator may name a moment whose approval has not come yet (the list loads after the start). */
+  private presentAwaited(key: string | null): void {
+    if (key === null || key !== this.awaited) return;
+    this.awaited = null;
+    const current = this.deps.wall()?.current;
+    if (current?.key === key) this.onCurrentChange(current);
+  }
+
+  /** Stores the approval's item (re-keying an earlier one of the moment); its key, or null when it has no time. */
+  private addItem(id: string, assessment: AssessmentRecord): string | null {
     const time = this.approvalTime(id, assessment);
     const key = time === null ? null : String(time) + id;
     for (const old of [...(this.byMoment.get(id) ?? [])]) if (old !== key) this.removeItem(old);
-    if (time === null || key === null) return;
+    if (time === null || key === null) return null;
     if (!this.items.has(key)) {
       const item: Item = this.observable.raw({ key, momentId: id, timestamp: time, moment: null });
       this.items.set(key, item);
@@ -262,10 +310,73 @@ export class Sequencer {
       else keys.push(key);
       this.state.index = -1;
     }
+    return key;
+  }
+
+  private pickIfNone(): void {
     if (!this.deps.wall()?.current) {
       this.deps.log.warn('NEXT -> wall.current is undefined');
       this.next();
     }
+  }
+
+  /**
+   * Approvals not (yet) from the whole list: added together, then one pick. A moment the whole list has
+   * given already keeps its item: it is newer news than a kept or a window's copy.
+   */
+  private addProvisional(approvals: [string, AssessmentRecord][]): void {
+    let added = 0;
+    for (const [id, assessment] of approvals) {
+      const keys = this.byMoment.get(id) ?? [];
+      if (keys.some((key) => !this.provisional.has(key))) continue;
+      const key = this.addItem(id, assessment);
+      if (key !== null) {
+        this.provisional.add(key);
+        added++;
+        this.presentAwaited(key);
+      }
+    }
+    if (added > 0) this.pickIfNone();
+  }
+
+  /** Drops provisional items found gone; the presented one is replaced as a withdrawn one is. */
+  private dropProvisional(gone: (item: Item) => boolean): void {
+    const ids = new Set<string>();
+    for (const key of [...this.provisional]) {
+      const item = this.items.get(key);
+      if (item !== undefined && !gone(item)) continue;
+      this.provisional.delete(key);
+      if (item === undefined) continue;
+      this.removeItem(key);
+      ids.add(item.momentId);
+    }
+    for (const id of ids) {
+      if (this.byMoment.has(id)) continue;
+      this.deps.log.info(`moment ${id} is no longer approved`);
+      this.deps.withdrawn?.(id);
+      if (this.deps.wall()?.current?.id === id) {
+        this.deps.log.warn('NEXT -> onApprovedRemoved');
+        this.next();
+      }
+    }
+  }
+
+  /** The newest approvals came (read once): added, and kept or window items they prove gone are dropped. */
+  private onNewest(newest: NewestApprovals): void {
+    const since = newest.since === null ? Number.NaN : Date.parse(newest.since);
+    const inWindow = new Set(newest.approvals.map(([id]) => id));
+    // Equal to the window's oldest time, an approval may just not have fitted: only later ones tell.
+    this.dropProvisional(
+      (item) =>
+        !inWindow.has(item.momentId) && (newest.complete || (!Number.isNaN(since) && item.timestamp > since)),
+    );
+    this.addProvisional(newest.approvals);
+  }
+
+  private onFullList(): void {
+    this.fullListIn = true;
+    this.awaited = null;
+    this.dropProvisional(() => true);
   }
 
   onApprovedRemoved(id: string, _assessment: AssessmentRecord): void {
@@ -284,6 +395,7 @@ export class Sequencer {
     this.items.clear();
     this.ordered.clear();
     this.byMoment.clear();
+    this.provisional.clear();
     this.state.index = null;
     if (!eventId) return;
     const wall = this.deps.wall();
@@ -291,6 +403,8 @@ export class Sequencer {
     this.stopListening?.();
     this.stopListening = null;
     this.listenedEvent = null;
+    this.startFullList = null;
+    const followed = ++this.followed;
     let feed: ApprovalFeed;
     try {
       feed = this.deps.approvals(eventId);
@@ -299,21 +413,63 @@ export class Sequencer {
       return;
     }
     this.listenedEvent = eventId;
-    this.stopListening = feed.listen({
+    this.fullListIn = false;
+    const listener: ApprovalListener = {
       added: (id, a) => this.onApprovedAdded(id, a),
       // A changed approval re-keys the moment's item.
       changed: (id, a) => this.onApprovedAdded(id, a),
       removed: (id, a) => this.onApprovedRemoved(id, a),
       refused: (error) => this.deps.log.warn(`following the approved moments stopped: ${reason(error)}`),
-    });
+      complete: () => {
+        if (followed === this.followed) this.onFullList();
+      },
+    };
+    let stop: (() => void) | null = null;
+    const start = () => {
+      if (this.startFullList !== start || this.disposed) return;
+      this.startFullList = null;
+      stop = feed.listen(listener);
+    };
+    this.stopListening = () => {
+      if (this.startFullList === start) this.startFullList = null;
+      stop?.();
+    };
+    this.startFullList = start;
+    const kept = this.deps.remembered?.(eventId) ?? [];
+    if (kept.length > 0)
+      this.addProvisional(kept.map((k) => [k.momentId, { approved: true, timestamp: isoTime(k.timestamp) }]));
+    if (feed.newest === undefined) return start();
+    // The newest first: read before the whole list is asked for, so its answer is not queued behind it.
+    feed.newest(NEWEST_WINDOW).then(
+      (newest) => {
+        if (this.disposed || followed !== this.followed) return;
+        if (!this.fullListIn) this.onNewest(newest);
+        if (newest.approvals.length === 0 && this.items.size === 0) start();
+      },
+      (error: unknown) => {
+        if (this.disposed || followed !== this.followed) return;
+        this.deps.log.warn(`reading the newest approvals failed: ${reason(error)}`);
+        start();
+      },
+    );
+    this.schedule(start, FULL_LIST_WAIT_MS);
+  }
+
+  /** The presented moment is on screen: the whole list may come now. */
+  onShown(): void {
+    this.startFullList?.();
   }
 
   onCurrentChange(current: { key?: string; id?: string } | undefined): void {
     if (this.disposed) return;
     this.deps.log.log('wall.current changed');
+    this.awaited = null;
     if (!current || typeof current.key !== 'string' || current.key === '') return;
     const item = this.items.get(current.key);
-    if (item === undefined) return;
+    if (item === undefined) {
+      if (!this.fullListIn) this.awaited = current.key;
+      return;
+    }
     const moment = this.subscribe(item);
     if (moment === null) return;
     this.want(item);
@@ -324,6 +480,21 @@ export class Sequencer {
       if (known) return this.present(item, known);
       this.deps.log.warn(`NEXT -> moment ${item.momentId} is not kept while offline`);
       return this.retry();
+    }
+    // At the start, a moment kept from the last run is on screen at once; its live record loads and follows.
+    const kept = moment.value === null && this.provisional.has(item.key) ? this.known(item) : undefined;
+    if (kept) {
+      this.present(item, kept);
+      moment.loaded().then(
+        (loaded) => {
+          if (this.disposed || load !== this.loads) return;
+          if (loaded.value) return this.deps.remember?.(item.momentId, loaded.value);
+          this.deps.log.warn('NEXT -> data || data.type is undefined');
+          this.retry();
+        },
+        (error: unknown) => this.deps.log.warn(`loading moment ${item.momentId} failed: ${reason(error)}`),
+      );
+      return;
     }
     moment.loaded().then(
       (loaded) => {
@@ -370,6 +541,21 @@ export class Sequencer {
     const from = Math.max(0, (this.state.index ?? -1) + 1);
     for (let step = 0; step < n && out.length < limit; step++) add((from + step) % n);
     return out;
+  }
+
+  /** The newest items, newest first. */
+  newest(limit: number): Item[] {
+    const out: Item[] = [];
+    for (let p = 0; p < Math.min(limit, this.ordered.size); p++) {
+      const item = this.items.get(this.ordered.at(p)!);
+      if (item !== undefined) out.push(item);
+    }
+    return out;
+  }
+
+  /** The event whose approvals the items are. */
+  get event(): string | null {
+    return this.listenedEvent;
   }
 
   setProgress(percent: number): void {

@@ -14,7 +14,7 @@ const item = (id: string, record: MomentRecord | null = null): Item => ({
 const photo = (name: string): MomentRecord => ({ type: 'photo', photo_uri: `https://b.s3/${name}.jpg` });
 const video = (name: string): MomentRecord => ({ type: 'video', mp4_uri: `https://b.s3/${name}.mp4` });
 
-function setUp(cached: string[] = []) {
+function setUp(cached: string[] = [], ready?: Promise<void>) {
   const timers = fakeTimers();
   const world = { online: true };
   const open = new Set<string>();
@@ -54,6 +54,7 @@ function setUp(cached: string[] = []) {
       return job;
     },
     fetching: (key) => running.get(key),
+    ...(ready !== undefined && { ready: () => ready }),
     delete: (key) => {
       deleted.push(key);
       keys.delete(key);
@@ -241,5 +242,17 @@ describe('ShownMedia', () => {
     expect(t.media.playable(item('a'))).toBe(true);
     expect(t.media.playable(item('b', photo('b')))).toBe(false);
     expect(t.media.playable(item('c', { type: 'audio' }))).toBe(false);
+  });
+
+  it('counts every kept item playable until the cache knows what earlier runs kept', async () => {
+    let known!: () => void;
+    const t = setUp(['https://b.s3/a.jpg'], new Promise<void>((resolve) => (known = resolve)));
+    t.media.remember('b', photo('b'));
+    expect(t.media.playable(item('b'))).toBe(true);
+    expect(t.media.playable(item('none'))).toBe(false);
+    known();
+    await Promise.resolve();
+    expect(t.media.playable(item('b'))).toBe(false);
+    expect(t.media.playable(item('a', photo('a')))).toBe(true);
   });
 });

@@ -37,6 +37,8 @@ export interface MediaCachePort {
   /** The running fetchInto of a key, if any. */
   fetching(key: string): Promise<boolean> | undefined;
   delete(key: string): Promise<void>;
+  /** Resolves once the entries of earlier runs are known (`has` answers for them). */
+  ready?(): Promise<void>;
 }
 
 export interface ShownMediaDeps {
@@ -70,8 +72,17 @@ export class ShownMedia {
   private readonly unplayable = new Set<string>();
   private disposed = false;
   private readonly releases = new Set<() => void>();
+  /** Until the cache has read what earlier runs kept, `has` cannot tell. */
+  private cacheKnown: boolean;
 
-  constructor(private readonly deps: ShownMediaDeps) {}
+  constructor(private readonly deps: ShownMediaDeps) {
+    const ready = deps.cache?.ready?.();
+    this.cacheKnown = ready === undefined;
+    void ready?.then(
+      () => (this.cacheKnown = true),
+      () => (this.cacheKnown = true),
+    );
+  }
 
   remember(momentId: string, record: MomentRecord): void {
     this.records.delete(momentId);
@@ -83,10 +94,15 @@ export class ShownMedia {
     return this.records.get(momentId);
   }
 
-  /** Offline: an item whose record is kept and whose media are cached. */
+  /**
+   * Offline: an item whose record is kept and whose media are cached. Right after the start, before the
+   * cache knows its entries (and before the first connection), every kept one may be: its presentation
+   * waits for the cache and moves on when the media are not there.
+   */
   playable(item: Item): boolean {
     const address = mediaAddress(item.moment?.value ?? this.records.get(item.momentId));
-    return address !== undefined && this.deps.cache?.has(address) === true;
+    const cache = this.deps.cache;
+    return address !== undefined && cache !== null && (!this.cacheKnown || cache.has(address));
   }
 
   /** A new presentation: resolves its media address, then replaces what is shown. */
@@ -98,6 +114,9 @@ export class ShownMedia {
     const cache = this.deps.cache;
     let handle: MediaHandle | undefined;
     if (address !== undefined && cache !== null && !this.unplayable.has(address)) {
+      // Right after the start the cache may not yet know what earlier runs kept.
+      if (cache.ready !== undefined && !cache.has(address)) await this.within(cache.ready(), FETCH_WAIT_MS);
+      if (token !== this.preparing || this.disposed) return;
       // The fetch ahead is on it: its bytes serve this showing too, when they come soon.
       const running = cache.has(address) ? undefined : cache.fetching(address);
       if (running !== undefined) await this.within(running, FETCH_WAIT_MS);

@@ -474,7 +474,11 @@ export class Backend implements BackendContext {
 
   /** The approvals of an event as a feed of reports; throws as getApprovedMomentsRef does. */
   getApprovals(eventId: string): ApprovalFeed {
-    return approvalFeed(this.moments.getApprovedMomentsRef(eventId));
+    return approvalFeed(
+      this.moments.getApprovedMomentsRef(eventId),
+      this.requireRef(paths.assessments(eventId)),
+      (source) => this.readOnce(source),
+    );
   }
 
   getApprovedMoments(eventId: string): Promise<MomentCache> {
@@ -507,8 +511,14 @@ export class Backend implements BackendContext {
     wallId: string | null,
     eventId: string | null,
     position: PositionRecord | null,
+    hooks?: walls.RegistrationHooks,
   ): Promise<LiveObject<ControlsRecord>> {
-    return walls.registerWall(this, wallId, eventId, position);
+    return walls.registerWall(this, wallId, eventId, position, hooks);
+  }
+
+  /** Writes a position that came after the registration into the wall's record and its session's. */
+  setWallLocation(wallId: string, sessionId: string | null, position: PositionRecord): Promise<void> {
+    return walls.setWallLocation(this, wallId, sessionId, position);
   }
 
   removeWall(wallId: string): Promise<void> {

@@ -12,11 +12,25 @@ export interface ApprovalListener {
   removed(momentId: string, assessment: AssessmentRecord): void;
   /** The database stopped the feed (e.g. access refused): nothing more follows. */
   refused(error: Error): void;
+  /** Every approval there was at the start has been reported. */
+  complete?(): void;
+}
+
+/** A first look at the newest approvals, read once, for a first pick before the whole list has come. */
+export interface NewestApprovals {
+  /** The approved ones among the newest assessments. */
+  approvals: [momentId: string, assessment: AssessmentRecord][];
+  /** The read held every assessment of the event. */
+  complete: boolean;
+  /** The oldest approval time the read covers: an approval after it that the read lacks is gone. */
+  since: string | null;
 }
 
 export interface ApprovalFeed {
   /** Starts the reports; returns their end. */
   listen(listener: ApprovalListener): () => void;
+  /** Reads the newest `count` assessments (by approval time) once. */
+  newest?(count: number): Promise<NewestApprovals>;
 }
 
 /** One moment record as it is loaded and kept current. */

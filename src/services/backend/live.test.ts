@@ -290,6 +290,47 @@ describe('LiveObject.bindTo', () => {
     object.dispose();
   });
 
+  it('carries changes made before the binding: laid over the record in place and saved once', async () => {
+    const p = path('carry');
+    await rest.put(p, { event: 'e1', current: { key: 'old', id: 'm-old' }, muted: false, show_about: true });
+    // What the screen shows before the binding, and what it changed meanwhile.
+    const shown = { event: 'e1', current: { key: 'new', id: 'm-new' }, muted: false };
+    const root = reactive({ wall: shown as unknown });
+    const current = (root.wall as Bound).current;
+    const seen: unknown[] = [];
+    const stop = watch(
+      () => (root.wall as Bound).current,
+      (value) => void seen.push(value),
+    );
+    const object = new LiveObject<Record<string, unknown>>(at(local, p));
+    const undo = await object.bindTo(root, 'wall', {
+      // `muted` equals the record already: nothing to write for it.
+      carry: { current: { key: 'new', id: 'm-new' }, muted: false },
+    });
+    const wall = root.wall as Bound;
+    expect(wall).toEqual({ event: 'e1', current: { key: 'new', id: 'm-new' }, muted: false, show_about: true });
+    // The presented item never passed through the older record.
+    expect(wall.current).toBe(current);
+    await nextTick();
+    expect(seen).toEqual([]);
+    await get(at(local, 'live/ping'));
+    expect(await remoteValue(p)).toEqual({ ...wall });
+    expect(writes(p).map((r) => r.b.d)).toEqual([{ current: { key: 'new', id: 'm-new' } }]);
+
+    // A carried removal removes.
+    const q = path('carry-removal');
+    await rest.put(q, { current: { key: 'old', id: 'm-old' }, event: 'e1' });
+    const other = new LiveObject<Record<string, unknown>>(at(local, q));
+    const root2 = reactive({ wall: { event: 'e1' } as unknown });
+    const undo2 = await other.bindTo(root2, 'wall', { carry: { current: null } });
+    expect(root2.wall).toEqual({ event: 'e1' });
+    await get(at(local, 'live/ping'));
+    expect(await remoteValue(q)).toEqual({ event: 'e1' });
+    for (const end of [stop, undo, undo2]) end();
+    object.dispose();
+    other.dispose();
+  });
+
   it('stops following and saving after undo, while the object itself goes on', async () => {
     const p = path('undo');
     const { object, root, undo, wall } = await bound(p, { event: 'e1' });

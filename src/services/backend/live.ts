@@ -30,6 +30,14 @@ export type LiveListChange = {
   previousKey?: string | null;
 };
 
+export interface BindOptions {
+  /**
+   * Changes made to `target[prop]` before the binding existed (leaf paths as `changedPaths` gives them):
+   * they are laid over the loaded record and saved once, so they are neither lost nor undone.
+   */
+  carry?: Record<string, unknown>;
+}
+
 export interface LiveOptions {
   /** Where failed saves of a binding are reported (they have no caller to tell). */
   log?: Pick<Console, 'warn'>;
@@ -81,6 +89,37 @@ export function changedPaths(before: unknown, after: unknown): Record<string, un
   };
   walk(before, after, '');
   return changes;
+}
+
+/** `record` with the changes of `changedPaths` applied ("/"-joined leaf paths; null removes). */
+export function withPaths(record: unknown, changes: Record<string, unknown>): unknown {
+  const out = isRecord(record) ? (plainCopy(record) as Record<string, unknown>) : {};
+  for (const [path, value] of Object.entries(changes)) {
+    const segments = path.split('/');
+    const last = segments.pop()!;
+    let at = out;
+    for (const segment of segments) {
+      const next = at[segment];
+      if (!isRecord(next)) {
+        if (value === null) break;
+        at[segment] = {};
+      }
+      at = at[segment] as Record<string, unknown>;
+    }
+    if (value === null) delete at[last];
+    else at[last] = plainCopy(value);
+  }
+  return out;
+}
+
+/** The value at a "/"-joined path of a record; undefined where it holds nothing. */
+function valueAt(record: unknown, path: string): unknown {
+  let at = record;
+  for (const segment of path.split('/')) {
+    if (!isRecord(at)) return undefined;
+    at = at[segment];
+  }
+  return at;
 }
 
 /**
@@ -271,9 +310,14 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
    * A save writes only the fields that changed, so a field an operator wrote meanwhile (`next`, say) is not
    * overwritten by an older copy of the whole record.
    */
-  async bindTo<K extends string>(target: Record<K, unknown>, prop: K): Promise<() => void> {
+  async bindTo<K extends string>(
+    target: Record<K, unknown>,
+    prop: K,
+    options: BindOptions = {},
+  ): Promise<() => void> {
     await this.loaded();
     if (this.isDetached) throw new Error(`live object at ${pathOf(this.ref)} is disposed`);
+    const carry = this.unsaved(options.carry);
     let stopWatch: WatchStopHandle | null = null;
     const binding: Binding = {
       lastRemote: '',
@@ -295,6 +339,15 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
         this.bindings.delete(binding);
       },
     };
+    if (carry !== null) {
+      // Applied at once and in the same task as the binding, so no watcher sees the older record between.
+      this.state.value = withPaths(this.state.value, carry) as T;
+      update(this.ref, carry).catch((error: unknown) => {
+        this.log.warn(
+          `saving the changes made before ${pathOf(this.ref)} was bound failed: ${String(error)}`,
+        );
+      });
+    }
     binding.apply(this.state.value);
     stopWatch = watch(
       () => target[prop],
@@ -315,6 +368,15 @@ export class LiveObject<T = Record<string, unknown>> extends LiveSource<LiveObje
     );
     this.bindings.add(binding);
     return binding.stop;
+  }
+
+  /** The carried changes that the record does not hold already; null when there are none. */
+  private unsaved(carry: Record<string, unknown> | undefined): Record<string, unknown> | null {
+    if (carry === undefined) return null;
+    const out: Record<string, unknown> = {};
+    for (const [path, value] of Object.entries(carry))
+      if (path !== '' && recordKey(valueAt(this.state.value, path)) !== recordKey(value)) out[path] = value;
+    return Object.keys(out).length === 0 ? null : out;
   }
 
   /** Stops following the database; the last value stays. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Backend } from './core.ts';
+import { serialRegistration } from './testing.ts';
 import type { ControlsRecord, Defaults, PositionRecord } from '../../../model/records.ts';
 import { TEST_START } from '../../../testing/fake-timers.ts';
 import { liveMomentRecord } from '../../../model/builders.ts';
@@ -195,6 +196,60 @@ describe('registerWall', () => {
       });
     },
   );
+});
+
+/** The records under walls, sessions and controls, sessions in their order, the account named "uid". */
+async function writtenRecords(rest: { get(path: string): Promise<unknown> }, wallId: string, uid: string) {
+  const sessions = ((await rest.get(`sessions/${wallId}`)) ?? {}) as Record<string, unknown>;
+  const records = {
+    walls: Object.keys(((await rest.get('walls')) ?? {}) as object).length,
+    wall: await rest.get(`walls/${wallId}`),
+    sessions: Object.keys(sessions)
+      .sort()
+      .map((key) => sessions[key]),
+    controls: await rest.get(`controls/${wallId}`),
+  };
+  return JSON.parse(JSON.stringify(records).replaceAll(JSON.stringify(uid), '"uid"')) as typeof records;
+}
+
+describe('registerWall writes what the serial order wrote', () => {
+  const KNOWN = '-Wall0000000000000009';
+  it.each([
+    { name: 'a new wall with a position', known: false, position: POSITION },
+    { name: 'a new wall without a position', known: false, position: null },
+    { name: 'a known wall with a position', known: true, position: POSITION },
+    { name: 'a known wall without a position', known: true, position: null },
+  ])('$name', async ({ known, position }) => {
+    const results = [];
+    for (const order of ['serial', 'pipelined'] as const) {
+      const { backend, rest, uid } = await setUp();
+      if (known) {
+        await rest.put(`walls/${KNOWN}`, { author: 'someone', location: { timestamp: 1 }, name: 'Stage' });
+        await rest.put(`sessions/${KNOWN}/-Session000000000001`, { author: 'someone', timestamp: 'x' });
+        await rest.put(`controls/${KNOWN}`, {
+          show_about: false,
+          muted: true,
+          current: { key: 'k', id: 'm' },
+        });
+      }
+      let wallId: string;
+      if (order === 'serial') {
+        wallId = await serialRegistration(backend, known ? KNOWN : null, 'e-fallback', position, UA);
+      } else {
+        // As the start-up does it: no position at first, written into both records when it comes.
+        let recorded: { wallId: string; sessionId: string | null } | null = null;
+        const controls = await backend.registerWall(known ? KNOWN : null, 'e-fallback', null, {
+          recorded: (wall) => (recorded = wall),
+        });
+        wallId = controls.key!;
+        expect(recorded).toEqual({ wallId, sessionId: expect.stringMatching(/^-/) });
+        if (position !== null) await backend.setWallLocation(wallId, recorded!.sessionId, position);
+      }
+      results.push(await writtenRecords(rest, wallId, uid));
+    }
+    expect(results[1]).toEqual(results[0]);
+    expect(results[0]!.sessions).toHaveLength(known ? 2 : 1);
+  });
 });
 
 describe('operations on all walls', () => {

@@ -31,61 +31,125 @@ function wallRecord(backend: BackendContext, uid: string, position: PositionReco
   return record;
 }
 
+/** What a registration tells its caller before it has finished. */
+export interface RegistrationHooks {
+  /** The wall's records are written: its key, and its session's (null when the session was refused). */
+  recorded?(wall: { wallId: string; sessionId: string | null }): void;
+  /** The controls record as it is about to be saved: what the wall will show. */
+  prepared?(wallId: string, controls: ControlsRecord): void;
+}
+
+/**
+ * Writes the wall and its session in one atomic write, while the controls and the defaults load: one round
+ * trip where one after another took four. A refusal of the whole falls back to the writes one by one, so
+ * that the outcome of each record stays what it was (a refused session alone is only logged).
+ */
+async function writeWallAndSession(
+  backend: BackendContext,
+  key: string,
+  known: boolean,
+  wall: WallRecord,
+  session: SessionRecord,
+): Promise<string | null> {
+  const wallRef = backend.requireRef(paths.wall(key));
+  const sessionRef = push(backend.requireRef(paths.sessions(key)));
+  const writes: Record<string, unknown> = {};
+  // A known wall is updated field by field: fields it has besides these stay.
+  if (known) for (const [field, value] of Object.entries(wall)) writes[`${paths.wall(key)}/${field}`] = value;
+  else writes[paths.wall(key)] = wall;
+  writes[`${paths.sessions(key)}/${sessionRef.key!}`] = session;
+  try {
+    await update(backend.requireRef(''), writes);
+    return sessionRef.key!;
+  } catch (error) {
+    backend.log.warn(
+      `writing wall ${key} with its session failed: ${String(error)}; writing them one by one`,
+    );
+  }
+  if (known) await update(wallRef, { ...wall });
+  else await set(wallRef, wall);
+  try {
+    await set(sessionRef, session);
+    return sessionRef.key!;
+  } catch (error) {
+    backend.log.warn(`adding a session of wall ${key} failed: ${String(error)}`);
+    return null;
+  }
+}
+
 export async function registerWall(
   backend: BackendContext,
   wallId: string | null,
   eventId: string | null,
   position: PositionRecord | null,
+  hooks: RegistrationHooks = {},
 ): Promise<LiveObject<ControlsRecord>> {
   const authData = backend.auth?.getAuth() ?? null;
   if (authData === null) throw new Error('authData is undefined');
   const uid = authData.uid;
 
-  const wall = wallRecord(backend, uid, position);
-  let key: string;
   // A damaged stored key must not block every start: this device then registers as a new wall.
   if (wallId !== null && wallId !== '' && !isValidKey(wallId)) {
     backend.log.warn(`stored wall key ${JSON.stringify(wallId)} is not a key: registering a new wall`);
     wallId = null;
   }
-  if (wallId !== null && wallId !== '') {
-    key = wallId;
-    await update(backend.requireRef(paths.wall(key)), { ...wall });
-  } else {
-    const pushed = push(backend.requireRef(paths.walls), wall);
-    await pushed;
-    key = pushed.key!;
-  }
+  const known = wallId !== null && wallId !== '';
+  // A new wall's key is made here, as push makes it, before anything is written.
+  const key = known ? wallId! : push(backend.requireRef(paths.walls)).key!;
+  const wall = wallRecord(backend, uid, position);
+  const recorded = writeWallAndSession(backend, key, known, wall, wallRecord(backend, uid, position));
 
-  try {
-    await push(backend.requireRef(paths.sessions(key)), wallRecord(backend, uid, position));
-  } catch (error) {
-    backend.log.warn(`adding a session of wall ${key} failed: ${String(error)}`);
-  }
-
-  const previous = backend.controls;
+  // Reads, started with the write: they change nothing, so they need not wait for it.
   const controls = backend.getObject<ControlsRecord>(paths.controls(key))!;
+  const defaults = backend.getDefaults();
+  defaults.catch(() => {});
+  let sessionId: string | null;
+  try {
+    sessionId = await recorded;
+  } catch (error) {
+    controls.dispose();
+    throw error;
+  }
+  const previous = backend.controls;
   backend.controls = controls;
   if (previous !== null && previous !== controls) previous.dispose();
+  hooks.recorded?.({ wallId: key, sessionId });
   await controls.loaded();
 
-  const defaults = await backend.getDefaults();
   const stored = controls.value;
   const local: ControlsRecord =
     stored !== null && typeof stored === 'object' ? (plainCopy(stored) as ControlsRecord) : {};
+  const fromDefaults = await defaults;
   local.active = true;
   local.timestamp = backend.isoNow();
   local.show_author_name ??= true;
   local.show_time_and_location ??= true;
   local.show_about ??= true;
   if (local.event === undefined) {
-    if (defaults.event !== undefined) local.event = defaults.event;
+    if (fromDefaults.event !== undefined) local.event = fromDefaults.event;
     else if (eventId !== null && eventId !== '') local.event = eventId;
   }
-  if (local.live === undefined && defaults.accept_live === true) local.live = { accept: true };
+  if (local.live === undefined && fromDefaults.accept_live === true) local.live = { accept: true };
+  hooks.prepared?.(key, plainCopy(local) as ControlsRecord);
   controls.setLocal(local);
   await controls.save();
   return controls;
+}
+
+/**
+ * A position that came after the registration: written into the records that would have carried it, the
+ * wall's and its session's, in one write.
+ */
+export async function setWallLocation(
+  backend: BackendContext,
+  wallId: string,
+  sessionId: string | null,
+  position: PositionRecord,
+): Promise<void> {
+  const location = plainCopy(position);
+  const writes: Record<string, unknown> = { [`${paths.wall(checkedKey(wallId))}/location`]: location };
+  if (sessionId !== null) writes[`${paths.sessions(wallId)}/${checkedKey(sessionId)}/location`] = location;
+  await update(backend.requireRef(''), writes);
 }
 
 /** The wall record goes last: after a failure it is still there, so the removal can be tried again. */
