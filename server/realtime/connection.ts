@@ -537,7 +537,8 @@ export class Connection {
     for (const frame of splitFrames(text)) this.socket.send(frame);
   }
 
-  private abort(code: number, reason: string) {
+  /** Closes the connection for `reason`, which is logged; also when the transport itself found the fault. */
+  abort(code: number, reason: string): void {
     if (this.closed) return;
     this.ctx.log.warn(`${this.ctx.label}: closing connection: ${reason}`);
     this.socket.close(code, reason);
