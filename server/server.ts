@@ -40,6 +40,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** The embedded object store, for whoever puts media in it (the demo seed). */
   objects: { config: ObjectStoreConfig; store: ObjectStore };
+  /** Process ids of the connection hosts running now (none when this process owns the sockets). */
+  connectionHostPids(): number[];
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -112,7 +114,7 @@ async function start(
     return closing;
   };
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
-  return { url, port: boundPort, close, objects };
+  return { url, port: boundPort, close, objects, connectionHostPids: () => hosts?.pids ?? [] };
 }
 
 /** The admin secret as set, or the one stored in the data folder (generated on first start). */

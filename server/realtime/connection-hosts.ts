@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket as NetSocket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../log.ts';
 import type { Socket } from './connection.ts';
@@ -33,6 +34,14 @@ const READY_TIMEOUT_MS = 30_000;
 /** A host that dies is started again after this; long enough that a host failing at start cannot spin. */
 const RESTART_DELAY_MS = 1000;
 const SHUTDOWN_TIMEOUT_MS = 5000;
+
+/**
+ * How many hosts `lumora-server` runs unless told: none on a small machine, where the processes would only
+ * compete with the main one for the same few cores.
+ */
+export function defaultConnectionHosts(cpus = availableParallelism()): number {
+  return cpus < 8 ? 0 : Math.min(4, Math.floor(cpus / 4));
+}
 
 /**
  * Child processes that own client WebSockets. Each write of the main process is queued per host and sent
@@ -166,7 +175,7 @@ class Host {
     const message: ToHost = { t: 'open', id, request, head: head.toString('base64') };
     // Not handed over as a server's socket: Node would then have the server wait for the host's sockets
     // when it closes, and never finish once that host has exited.
-    (socket as { server: unknown }).server = null;
+    (socket as unknown as { server: unknown }).server = null;
     child.send(message, socket, (error) => {
       // The socket object here no longer holds the connection; closing it only settles the server's count.
       socket.destroy();

@@ -42,9 +42,37 @@ export function response(requestNumber: number, status: Status, data: unknown = 
  * With a tag the push belongs to a query listen.
  */
 export function dataPush(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
-  const tagPart = tag === undefined ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
+  let push = lastPush;
+  if (push === null || push.dataJson !== dataJson || push.pathText !== pathText || push.action !== action) {
+    push = {
+      action,
+      pathText,
+      dataJson,
+      head: `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}`,
+      byTag: new Map(),
+    };
+    if (lastPush === null) queueMicrotask(() => (lastPush = null));
+    lastPush = push;
+  }
+  let text = push.byTag.get(tag);
+  if (text === undefined) {
+    text = `${push.head}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
+    push.byTag.set(tag, text);
+  }
+  return text;
 }
+
+/**
+ * The push being written to a view's listeners: the listeners that chose the same tag get the very same text,
+ * which the transports then encode once. Kept only until the current task ends, so a large value is not held.
+ */
+let lastPush: {
+  action: string;
+  pathText: string;
+  dataJson: string;
+  head: string;
+  byTag: Map<number | undefined, string>;
+} | null = null;
 
 /** How the database writes its listeners' pushes on this protocol. */
 export const wireEncoder: PushEncoder = { dataPush };
