@@ -87,10 +87,23 @@ export function authRevoked(status: Status, reason: string): string {
   return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: reason } } });
 }
 
-/** Splits an outgoing message as the client expects: a count frame, then 16384-character pieces. */
+/**
+ * Splits an outgoing message as the client expects: a count frame, then pieces of at most 16384 characters.
+ * A piece never ends inside a surrogate pair: each frame is UTF-8 on the wire, where half a pair cannot be
+ * written and would arrive as a replacement character.
+ */
 export function splitFrames(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) return [text];
   const pieces: string[] = [];
-  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) pieces.push(text.slice(i, i + MAX_FRAME_CHARS));
+  for (let i = 0; i < text.length;) {
+    let end = Math.min(i + MAX_FRAME_CHARS, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
+    pieces.push(text.slice(i, end));
+    i = end;
+  }
   return [String(pieces.length), ...pieces];
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
