@@ -77,7 +77,7 @@ function open(id: number, request: ToHost & { t: 'open' }, socket: NetSocket | u
 
 /** Writes one turn's output; a connection with several messages in it gets them in one write. */
 function write(texts: string[], ops: Array<number | string>) {
-  const buffers: Array<Buffer | undefined> = [];
+  const frames: Array<Buffer | undefined> = [];
   const corked: NetSocket[] = [];
   const seen = new Set<number>();
   for (let i = 0; i < ops.length; i += ops[i + 1] === -1 ? 4 : 2) {
@@ -106,11 +106,31 @@ function write(texts: string[], ops: Array<number | string>) {
       emit(HostEvent.abort, id, 1008, NOT_READING);
       continue;
     }
-    // Encoded once, however many of this host's connections get the text.
-    const buffer = (buffers[index] ??= Buffer.from(texts[index]!));
-    connection.ws.send(buffer, { binary: false });
+    // Framed once, however many of this host's connections get the text; each socket then takes one write.
+    connection.socket.write((frames[index] ??= textFrame(texts[index]!)));
   }
   for (const socket of corked) socket.uncork();
+}
+
+/**
+ * A whole unmasked WebSocket text frame. Written straight to the socket the WebSocket owns: without
+ * compression its own sends are written through at once too, so frames keep their order.
+ */
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x81;
+  if (header === 2) frame[1] = length;
+  else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, header, 'utf8');
+  return frame;
 }
 
 function shutdown() {

@@ -131,11 +131,20 @@ describe('realtime through connection hosts', () => {
   });
 
   it('carries writes and large values split into frames both ways', async () => {
-    const big = 'x'.repeat(50_000);
+    // Characters of several UTF-8 lengths, so frame lengths in bytes differ from lengths in characters.
+    const big = 'x€é'.repeat(17_000);
     const seen = valueWhere(ref(reader.db, 'hosted/big'), (v) => v === big);
     await set(ref(writer.db, 'hosted/big'), big);
     await seen;
     expect((await get(ref(reader.db, 'hosted/big'))).val()).toBe(big);
+    // Pairs straddling the server's frame boundaries arrive whole (written over REST: the SDK's own splitting
+    // cuts pairs apart on the way in).
+    const pairs = 'x😀'.repeat(12_500);
+    await fetch(`${server.url}/hosted/pairs.json?ns=lumora&auth=${ADMIN_SECRET}`, {
+      method: 'PUT',
+      body: JSON.stringify(pairs),
+    });
+    expect((await get(ref(reader.db, 'hosted/pairs'))).val()).toBe(pairs);
   });
 
   it('refuses a write without sign-in, and takes it from the admin', async () => {
@@ -223,7 +232,8 @@ describe('connection hosts failing', () => {
     });
     servers.push(server);
     for (let round = 0; round < 3; round++) {
-      const open = [await raw(server), await raw(server)];
+      // The host reports the previous round's closes to the server process a moment after the clients see them.
+      const open = [await retried(() => raw(server)), await retried(() => raw(server))];
       // A third TCP connection is refused while both hosted sockets are open.
       const refused = await new Promise<boolean>((resolve) => {
         const socket = connect(server.port, '127.0.0.1');
@@ -299,6 +309,17 @@ function childrenOf(pid: number): number[] {
       }
     })
     .map(Number);
+}
+
+async function retried<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (tries === 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
 }
 
 /** Running, not merely a zombie waiting for a parent to reap it. */
