@@ -162,4 +162,6 @@ process.on('message', (message: ToHost, handle: unknown) => {
 });
 // The main process is gone (even killed outright): its clients must reconnect to the next one at once.
 process.on('disconnect', () => process.exit(0));
+// Ctrl-C reaches the whole process group; the main process decides when the sockets close.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => {});
 send({ t: 'ready' });

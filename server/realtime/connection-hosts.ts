@@ -1,7 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket as NetSocket } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../log.ts';
 import type { Socket } from './connection.ts';
 import {
@@ -30,6 +31,8 @@ interface Entry {
 }
 
 const HOST_SCRIPT = fileURLToPath(new URL('./connection-host.ts', import.meta.url));
+/** The TypeScript loader the host runs under, found from here so it works from any working folder. */
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const READY_TIMEOUT_MS = 30_000;
 /** A host that dies is started again after this; long enough that a host failing at start cannot spin. */
 const RESTART_DELAY_MS = 1000;
@@ -142,7 +145,7 @@ class Host {
 
   start(): Promise<void> {
     const child = fork(HOST_SCRIPT, [JSON.stringify(this.settings)], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', TS_LOADER],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;
