@@ -189,6 +189,11 @@ describe('connection hosts failing', () => {
     expect(await restValue(server, 'presence/crash')).toBe('offline');
     expect(await restValue(server, 'after-crash')).toBe('written');
     expect(log.lines.some((line) => /connection host 0 exited \(SIGKILL\)/.test(line))).toBe(true);
+    // A new host takes the place of the one that died.
+    await retried(async () => {
+      const now = server.connectionHostPids();
+      if (now.length !== 1 || now[0] === pid) throw new Error('no new host yet');
+    }, 120);
     await client.close();
   }, 30_000);
 
@@ -311,12 +316,13 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-async function retried<T>(attempt: () => Promise<T>): Promise<T> {
-  for (let tries = 1; ; tries++) {
+/** Tries `attempt` every 25 ms until it succeeds, at most `tries` times. */
+async function retried<T>(attempt: () => Promise<T>, tries = 40): Promise<T> {
+  for (let tried = 1; ; tried++) {
     try {
       return await attempt();
     } catch (error) {
-      if (tries === 40) throw error;
+      if (tried === tries) throw error;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
