@@ -127,6 +127,7 @@ class Host {
   private ops: Array<number | string> = [];
   private scheduled = false;
   private stopped: Promise<void> | null = null;
+  private backlogWarned = 0;
 
   constructor(
     private readonly index: number,
@@ -221,7 +222,15 @@ class Host {
     this.texts = [];
     this.textIndex = new Map();
     this.ops = [];
-    if (this.child?.connected === true) this.child.send(message);
+    // The channel queues in this process while the host falls behind; say so, as memory grows meanwhile.
+    if (
+      this.child?.connected === true &&
+      !this.child.send(message) &&
+      Date.now() - this.backlogWarned > 10_000
+    ) {
+      this.backlogWarned = Date.now();
+      this.log.warn(`connection host ${this.index} is falling behind: messages for it are queueing`);
+    }
   }
 
   private onEvents(e: Array<number | string | null>) {
