@@ -70,7 +70,9 @@ async function main(): Promise<void> {
     logDir,
     maxWorkers: Math.max(1, availableParallelism() - 3),
     note: (m) => console.error(`[bench] ${m}`),
+    connectionHosts: opts.connectionHosts,
   };
+  ctx.note(`lumora runs ${opts.connectionHosts} connection host process(es)`);
   const lines: string[] = [];
   const emit = (more: string[]): void => {
     for (const line of more) console.log(line);

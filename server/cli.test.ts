@@ -64,6 +64,7 @@ describe('parseSettings', () => {
         },
       },
     ],
+    ['connection hosts from the environment', [], { LUMORA_CONNECTION_HOSTS: '0' }, { connectionHosts: 0 }],
     [
       'app script hosts',
       [],

@@ -5,6 +5,7 @@ import { DEFAULT_HTTP_TIMEOUTS } from './http-limits.ts';
 import { consoleLogger } from './log.ts';
 import { DEFAULT_NAMESPACE_LIMITS } from './namespaces.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
+import { defaultConnectionHosts } from './realtime/connection-hosts.ts';
 import { DEFAULT_STREAM_LIMITS } from './rest/stream.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS } from './defaults.ts';
@@ -56,6 +57,9 @@ const USAGE = `Usage: lumora-server [options]
   --max-listens N                 listens per connection (default ${DEFAULT_CONNECTION_LIMITS.maxListens})
   --max-disconnect-ops N --max-disconnect-chars N   onDisconnect operations per connection, their total size
                                   (default ${DEFAULT_CONNECTION_LIMITS.maxDisconnectOps}, ${DEFAULT_CONNECTION_LIMITS.maxDisconnectChars})
+  --connection-hosts N            child processes that own the WebSockets, so a change reaches thousands of
+                                  listeners sooner; 0 keeps them in the server process (default ${defaultConnectionHosts()} here:
+                                  none below 8 cores, else a quarter of the cores up to 4)
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --app-script-src SOURCES        script hosts the app page may load from besides this server, e.g. a Firebase
@@ -112,6 +116,7 @@ const NUMBER_OPTIONS = [
   'max-disconnect-ops',
   'max-disconnect-chars',
   'compact-bytes',
+  'connection-hosts',
   'rest-keep-alive-ms',
   'max-rest-streams-per-address',
   's3-max-object-bytes',
@@ -242,6 +247,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxResetMailsPerAccount: number('max-reset-mails-per-account'),
     maxResetMailsPerAddress: number('max-reset-mails-per-address'),
     compactBytes: number('compact-bytes'),
+    connectionHosts: number('connection-hosts') ?? defaultConnectionHosts(),
     staticDir: text('static'),
     appScriptSources: sourceList(text('app-script-src')),
     seedDemo: demo(),

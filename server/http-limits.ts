@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { AddressCounter } from './admission.ts';
 import { throttledWarning, type Logger } from './log.ts';
 import { requestUrl } from './request-url.ts';
@@ -45,11 +46,20 @@ export function connectionCap(wanted: number, fileLimit: number | null, log: Log
   return cap;
 }
 
-/** Refuses TCP connections beyond the caps at once, before any byte is parsed. */
-export function capConnections(server: Server, max: number, maxPerAddress: number, log: Logger): void {
+/**
+ * Refuses TCP connections beyond the caps at once, before any byte is parsed. Returns `handOff`: a socket
+ * given to another process no longer closes here, so its place is kept until the returned call.
+ */
+export function capConnections(
+  server: Server,
+  max: number,
+  maxPerAddress: number,
+  log: Logger,
+): { handOff(socket: Socket): () => void } {
   const open = new AddressCounter(max, maxPerAddress);
   const warn = throttledWarning(log);
-  server.on('connection', (socket) => {
+  const releases = new WeakMap<Socket, () => void>();
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '?';
     const refusal = open.refusal(address);
     if (refusal !== null) {
@@ -58,8 +68,24 @@ export function capConnections(server: Server, max: number, maxPerAddress: numbe
       return;
     }
     open.add(address);
-    socket.once('close', () => open.remove(address));
+    const release = () => open.remove(address);
+    releases.set(socket, release);
+    socket.once('close', release);
   });
+  return {
+    handOff(socket) {
+      const release = releases.get(socket);
+      if (release === undefined) return () => {};
+      releases.delete(socket);
+      socket.off('close', release);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        release();
+      };
+    },
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket as NetSocket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -9,6 +10,7 @@ import { guardBody, type HttpTimeouts } from './http-limits.ts';
 import type { Logger } from './log.ts';
 import type { Namespaces } from './namespaces.ts';
 import { Connection, type ConnectionLimits, type Socket } from './realtime/connection.ts';
+import type { ConnectionHosts } from './realtime/connection-hosts.ts';
 import { createLongPoll } from './realtime/longpoll.ts';
 import { MAX_FRAME_CHARS, handshake } from './realtime/wire.ts';
 import { OBJECT_STORE_PREFIX } from './objects/config.ts';
@@ -41,6 +43,13 @@ export interface HttpContext {
   demoDir: string;
   newPushId(): string;
   log: Logger;
+  /** Child processes that own the WebSockets; null: this process does. */
+  connectionHosts: ConnectionHosts | null;
+  /**
+   * Takes a TCP connection out of the count the server keeps when it closes, for a socket handed to a host;
+   * returns what gives its place back.
+   */
+  handOff(socket: NetSocket): () => void;
   /** The object store under `/s3`, and what the app's fallback config tells about it. */
   objects: {
     handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -295,7 +304,35 @@ export function createHttpHandlers(ctx: HttpContext) {
       });
       return;
     }
+    const hosts = ctx.connectionHosts;
+    if (hosts !== null && hosts.available() && socket instanceof NetSocket) {
+      handToHost(hosts, req, socket, head, ns);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, ns));
+  }
+
+  /**
+   * Admission and the client's address are decided here as for any socket; the host finishes the handshake
+   * and owns the socket, and this process keeps the connection's protocol and data.
+   */
+  function handToHost(
+    hosts: ConnectionHosts,
+    req: IncomingMessage,
+    socket: NetSocket,
+    head: Buffer,
+    ns: string,
+  ) {
+    const remoteAddress = req.socket.remoteAddress ?? '?';
+    const host = req.headers.host ?? '127.0.0.1';
+    const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers };
+    const open = (remote: Socket) => {
+      const sessionId = randomBytes(16).toString('hex');
+      const connection = openConnection(remote, remoteAddress, ns, sessionId);
+      remote.send(handshake(Date.now(), host, sessionId));
+      return connection;
+    };
+    hosts.adopt(socket, request, head, open, ctx.handOff(socket));
   }
 
   function connectionLabel(sessionId: string, remoteAddress: string, ns: string): string {
@@ -308,7 +345,13 @@ export function createHttpHandlers(ctx: HttpContext) {
     remoteAddress: string,
     ns: string,
     sessionId: string,
-  ): { onFrame(text: string): void; onClose(): void; maxMessageChars(): number } {
+  ): {
+    label: string;
+    onFrame(text: string): void;
+    onClose(): void;
+    abort(code: number, reason: string): void;
+    maxMessageChars(): number;
+  } {
     const label = connectionLabel(sessionId, remoteAddress, ns);
     const ticket = admission.admit(remoteAddress, label, (reason) => socket.close(1008, reason));
     const connection = new Connection(socket, {
@@ -323,7 +366,9 @@ export function createHttpHandlers(ctx: HttpContext) {
       label,
     });
     return {
+      label,
       onFrame: (text) => connection.onFrame(text),
+      abort: (code, reason) => connection.abort(code, reason),
       maxMessageChars: () => connection.messageLimit(),
       onClose: () => {
         ticket.release();
@@ -351,8 +396,15 @@ export function createHttpHandlers(ctx: HttpContext) {
   function accept(ws: WebSocket, req: IncomingMessage, ns: string) {
     const sessionId = randomBytes(16).toString('hex');
     const remoteAddress = req.socket.remoteAddress ?? '?';
-    const connection = openConnection(ws, remoteAddress, ns, sessionId);
-    track(ws, connection, connectionLabel(sessionId, remoteAddress, ns));
+    const socket: Socket = {
+      send: (text) => ws.send(utf8(text), { binary: false }),
+      close: (code, reason) => ws.close(code, reason),
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    };
+    const connection = openConnection(socket, remoteAddress, ns, sessionId);
+    track(ws, connection, connection.label);
     const host = req.headers.host ?? '127.0.0.1';
     ws.send(handshake(Date.now(), host, sessionId));
   }
@@ -373,7 +425,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     const timer = setTimeout(() => {
       for (const ws of sockets) ws.terminate();
     }, 1000);
-    await Promise.all(closed);
+    await Promise.all([...closed, ctx.connectionHosts?.close()]);
     clearTimeout(timer);
     wss.close();
   }
@@ -381,10 +433,22 @@ export function createHttpHandlers(ctx: HttpContext) {
   return { handleRequest, handleUpgrade, closeSockets };
 }
 
+let lastText = '';
+let lastBytes = Buffer.alloc(0);
+
+/** A text's bytes, converted once for the many sockets of a fan-out that get the same text in a row. */
+function utf8(text: string): Buffer {
+  if (text !== lastText) {
+    lastText = text;
+    lastBytes = Buffer.from(text);
+  }
+  return lastBytes;
+}
+
 /**
  * The SDK splits every message into frames of 16384 characters, so a bigger frame is never needed; a
  * frame is buffered whole before anyone can look at it, so its cap is what bounds memory per socket.
  */
-function maxFrameBytes(limits: ConnectionLimits): number {
+export function maxFrameBytes(limits: ConnectionLimits): number {
   return Math.min(MAX_FRAME_CHARS * 4, limits.maxMessageChars * 3);
 }

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { linkBase, parsePublicUrl } from './auth/public-url.ts';
 import { AuthService } from './auth/service.ts';
 import { DEFAULT_ADMISSION_LIMITS } from './admission.ts';
-import { createHttpHandlers } from './http.ts';
+import { createHttpHandlers, maxFrameBytes } from './http.ts';
 import { DEFAULT_HTTP_TIMEOUTS, capConnections, connectionCap, openFileLimit } from './http-limits.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { lockDataDir } from './datalock.ts';
@@ -17,6 +17,7 @@ import { openObjects } from './objects/setup.ts';
 import { DEFAULT_NAMESPACE_LIMITS, Namespaces } from './namespaces.ts';
 import { checkPortFree, listenError } from './port.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
+import { ConnectionHosts } from './realtime/connection-hosts.ts';
 import { loadOrCreateAdminSecret, secretMatcher } from './secrets.ts';
 import { startDemoFeed } from './demo/feed.ts';
 import { DEFAULT_DEMO_DIR, loadDemoMedia } from './demo/media.ts';
@@ -39,6 +40,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** The embedded object store, for whoever puts media in it (the demo seed). */
   objects: { config: ObjectStoreConfig; store: ObjectStore };
+  /** Process ids of the connection hosts running now (none when this process owns the sockets). */
+  connectionHostPids(): number[];
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -82,11 +85,15 @@ async function start(
     await auth.close();
   };
   await writeStartRecords(options, data, objects, log, stopServices);
-  const handlers = makeHandlers(options, { auth, data, objects, limits, isAdminSecret }, log);
-  const http = makeHttpServer(handlers, limits, log);
+  const hosts = await startHosts(options, limits, log, stopServices);
+  const { http, handOff } = makeHttpServer(limits, log);
+  const handlers = makeHandlers(options, { auth, data, objects, limits, isAdminSecret, hosts, handOff }, log);
+  http.on('request', handlers.handleRequest);
+  http.on('upgrade', handlers.handleUpgrade);
   try {
     boundPort = await listen(http, host, port);
   } catch (error) {
+    await hosts?.close();
     await stopServices();
     throw listenError(error, host, port);
   }
@@ -107,7 +114,7 @@ async function start(
     return closing;
   };
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
-  return { url, port: boundPort, close, objects };
+  return { url, port: boundPort, close, objects, connectionHostPids: () => hosts?.pids ?? [] };
 }
 
 /** The admin secret as set, or the one stored in the data folder (generated on first start). */
@@ -239,6 +246,32 @@ function staticDir(options: ServerOptions): string | null {
   return existsSync(dir) ? dir : null;
 }
 
+/** The connection hosts when asked for; `stop` runs before a failure is thrown. */
+async function startHosts(
+  options: ServerOptions,
+  limits: ReturnType<typeof limitsOf>,
+  log: Logger,
+  stop: () => Promise<void>,
+): Promise<ConnectionHosts | null> {
+  const count = options.connectionHosts ?? 0;
+  if (count <= 0) return null;
+  try {
+    const hosts = await ConnectionHosts.start(
+      count,
+      {
+        maxFrameBytes: maxFrameBytes(limits.connection),
+        maxBufferedBytes: limits.connection.maxBufferedBytes,
+      },
+      log,
+    );
+    log.info(`lumora-server: ${count} connection host process(es) own the WebSockets`);
+    return hosts;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 /** The HTTP side of the running services: requests and socket upgrades. */
 function makeHandlers(
   options: ServerOptions,
@@ -248,10 +281,12 @@ function makeHandlers(
     objects: { config: ObjectStoreConfig; store: ObjectStore };
     limits: ReturnType<typeof limitsOf>;
     isAdminSecret: (candidate: string) => boolean;
+    hosts: ConnectionHosts | null;
+    handOff: (socket: Socket) => () => void;
   },
   log: Logger,
 ) {
-  const { auth, data, objects, limits, isAdminSecret } = services;
+  const { auth, data, objects, limits, isAdminSecret, hosts, handOff } = services;
   return createHttpHandlers({
     auth,
     namespaces: data.namespaces,
@@ -268,6 +303,8 @@ function makeHandlers(
     demoDir: data.demoDir,
     newPushId: () => data.nextPushId(Date.now()),
     log,
+    connectionHosts: hosts,
+    handOff,
     objects: {
       handle: createObjectHandler({ ...objects, log, now: Date.now }),
       domain: objects.config.domain,
@@ -276,18 +313,17 @@ function makeHandlers(
   });
 }
 
+/** The HTTP server under its caps; requests and upgrades are attached by the caller. */
 function makeHttpServer(
-  handlers: ReturnType<typeof createHttpHandlers>,
   limits: ReturnType<typeof limitsOf>,
   log: Logger,
-): Server {
+): { http: Server; handOff: (socket: Socket) => () => void } {
   const { admission, httpTimeouts } = limits;
   // Node checks its header and request timeouts on this beat, 30 s unless told.
   const beat = Math.max(100, Math.min(30_000, Math.floor(httpTimeouts.headersTimeoutMs / 4)));
-  const http = createServer({ connectionsCheckingInterval: beat }, handlers.handleRequest);
-  http.on('upgrade', handlers.handleUpgrade);
+  const http = createServer({ connectionsCheckingInterval: beat });
   http.on('clientError', (_error, socket) => socket.destroy());
-  capConnections(
+  const { handOff } = capConnections(
     http,
     connectionCap(admission.maxConnections, openFileLimit(), log),
     admission.maxConnectionsPerAddress,
@@ -297,7 +333,7 @@ function makeHttpServer(
   // still progressing. A body that stalls or trickles is cut off by guardBody instead.
   http.requestTimeout = 0;
   http.headersTimeout = httpTimeouts.headersTimeoutMs;
-  return http;
+  return { http, handOff };
 }
 
 /** Resolves with the port listened on. */

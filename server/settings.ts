@@ -56,6 +56,11 @@ export interface ServerOptions {
   demoDir?: string;
   /** Posts and approves a demo moment every 20 seconds in the default event. */
   demoFeed?: boolean;
+  /**
+   * Child processes that own the clients' WebSockets, so a fan-out's socket writes run in parallel; 0 (the
+   * default here) keeps them in this process.
+   */
+  connectionHosts?: number;
   /** The embedded object store for media under `/s3`. */
   s3?: S3Options;
   log?: Logger;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Child } from './children.ts';
-import type { ServerHostCommand, ServerHostReport, ServerKind, Target } from './protocol.ts';
+import type { ServerHostCommand, ServerHostReport, ServerKind, ServerUsage, Target } from './protocol.ts';
 
 export interface RunContext {
   /** Holds one data folder per server started, and the children's logs. */
@@ -11,10 +11,13 @@ export interface RunContext {
   /** Most listener/writer processes to run at once, leaving cores for the server and the runner. */
   maxWorkers: number;
   note(message: string): void;
+  /** lumora's connection host processes. */
+  connectionHosts: number;
 }
 
 export interface HostedServer {
   target: Target;
+  usage(): Promise<ServerUsage>;
   stop(): Promise<void>;
 }
 
@@ -32,9 +35,14 @@ export async function startHostedServer(
     ctx.logDir,
   );
   try {
-    const started = await host.request({ type: 'start', kind, dataDir }, 'started', 60_000);
+    const started = await host.request(
+      { type: 'start', kind, dataDir, connectionHosts: ctx.connectionHosts },
+      'started',
+      60_000,
+    );
     return {
       target: { kind, host: '127.0.0.1', port: started.port },
+      usage: () => host.request({ type: 'usage' }, 'usage', 15_000),
       stop: async () => {
         await host.stop({ type: 'stop' }, 15_000);
         await flushDisks();

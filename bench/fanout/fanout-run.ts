@@ -26,6 +26,8 @@ export interface FanoutResult {
   slowest: { momentId: string; secondsIn: number; worstMs: number }[];
   /** Worst listener process's event-loop delay p99. */
   clientLoopDelayP99Ms: number;
+  /** The server's cost while approvals were written: cores kept busy, memory at the end. */
+  server: { mainCores: number; hostCores: number; mainRssBytes: number; hostRssBytes: number; hosts: number };
 }
 
 type ListenerChild = Child<ListenerCommand, ListenerReport>;
@@ -81,12 +83,16 @@ export async function runFanout(
     ctx.note(`${label}: ${n} listeners subscribed in ${connectSeconds.toFixed(1)} s`);
 
     const total = opts.warmup + opts.approvals;
+    const before = await server.usage();
+    const approvingFrom = nowMs();
     const written = await approver.request(
       { type: 'approve', total, rate: opts.rate },
       'approved',
       (total / opts.rate) * 1000 + 60_000,
     );
     await drain(workers, total);
+    const after = await server.usage();
+    const approvingMs = nowMs() - approvingFrom;
     const results = await Promise.all(
       workers.map((w) => w.request({ type: 'collect', total, warmup: opts.warmup }, 'result', 60_000)),
     );
@@ -113,6 +119,13 @@ export async function runFanout(
       controlsEvents: results.reduce((s, r) => s + r.controlsEvents, 0),
       clientRssBytes: readied.reduce((s, r) => s + r.rssBytes, 0),
       clientLoopDelayP99Ms: Math.max(...results.map((r) => r.loopDelayP99Ms)),
+      server: {
+        mainCores: (after.mainCpuMs - before.mainCpuMs) / approvingMs,
+        hostCores: (after.hostCpuMs - before.hostCpuMs) / approvingMs,
+        mainRssBytes: after.mainRssBytes,
+        hostRssBytes: after.hostRssBytes,
+        hosts: after.hosts,
+      },
     };
   } finally {
     await Promise.allSettled(workers.map((w) => w.stop({ type: 'stop' }, 15_000)));

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { defaultConnectionHosts } from '../../server/realtime/connection-hosts.ts';
 import type { ServerKind } from './protocol.ts';
 
 export interface BenchOptions {
@@ -14,16 +15,22 @@ export interface BenchOptions {
   writerConnections: number;
   writeWindow: number;
   keepLogs: boolean;
+  /** lumora's connection host processes; lumora-server's own choice for this machine unless told. */
+  connectionHosts: number;
 }
 
 const USAGE = `usage: npm run bench:fanout -- [--only lumora|acebase] [--n 100,1000,5000] [--approvals 250]
-       [--warmup 25] [--rate 10] [--write-seconds 5] [--writers 64] [--window 4] [--smoke] [--keep-logs]`;
+       [--warmup 25] [--rate 10] [--write-seconds 5] [--writers 64] [--window 4] [--hosts N] [--smoke] [--keep-logs]`;
 
 function positiveInt(name: string, raw: string): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0)
     throw new Error(`--${name} wants a positive whole number, got "${raw}"\n${USAGE}`);
   return n;
+}
+
+function nonNegativeInt(name: string, raw: string): number {
+  return raw.trim() === '0' ? 0 : positiveInt(name, raw);
 }
 
 export function parseOptions(argv: string[]): BenchOptions {
@@ -40,6 +47,7 @@ export function parseOptions(argv: string[]): BenchOptions {
       window: { type: 'string' },
       smoke: { type: 'boolean', default: false },
       'keep-logs': { type: 'boolean', default: false },
+      hosts: { type: 'string' },
     },
   });
   if (values.only !== undefined && values.only !== 'lumora' && values.only !== 'acebase') {
@@ -65,5 +73,7 @@ export function parseOptions(argv: string[]): BenchOptions {
     writerConnections: int('writers', 64, 4),
     writeWindow: int('window', 4, 4),
     keepLogs: values['keep-logs'] ?? false,
+    connectionHosts:
+      values.hosts === undefined ? defaultConnectionHosts() : nonNegativeInt('hosts', values.hosts),
   };
 }

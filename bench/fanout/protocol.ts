@@ -21,8 +21,23 @@ export interface Moment {
   sent: number;
 }
 
-export type ServerHostCommand = { type: 'start'; kind: ServerKind; dataDir: string } | { type: 'stop' };
-export type ServerHostReport = { type: 'started'; port: number } | { type: 'stopped' } | FatalReport;
+export type ServerHostCommand =
+  | { type: 'start'; kind: ServerKind; dataDir: string; connectionHosts: number }
+  | { type: 'usage' }
+  | { type: 'stop' };
+
+/** CPU time so far and memory now of the server process and of its connection hosts. */
+export interface ServerUsage {
+  type: 'usage';
+  mainCpuMs: number;
+  mainRssBytes: number;
+  hostCpuMs: number;
+  hostRssBytes: number;
+  hosts: number;
+}
+
+export type ServerHostReport =
+  { type: 'started'; port: number } | ServerUsage | { type: 'stopped' } | FatalReport;
 
 export type ApproverCommand =
   /** Creates the shared account, connects the approver and writes the seed moment. */

@@ -22,7 +22,14 @@ export function fanoutLines(kind: ServerKind, n: number, outcome: Outcome<Fanout
     `${name} subscribe time: ${fixed(r.connectSeconds)} s`,
     `${name} client memory: ${Math.round(r.clientRssBytes / 2 ** 20)} MiB`,
     `${name} client event-loop delay p99: ${fixed(r.clientLoopDelayP99Ms)} ms`,
+    `${name} server CPU: ${r.server.mainCores.toFixed(2)} cores`,
+    `${name} server memory: ${Math.round(r.server.mainRssBytes / 2 ** 20)} MiB`,
   ];
+  if (r.server.hosts > 0)
+    lines.push(
+      `${name} connection hosts CPU: ${r.server.hostCores.toFixed(2)} cores (${r.server.hosts} hosts)`,
+      `${name} connection hosts memory: ${Math.round(r.server.hostRssBytes / 2 ** 20)} MiB`,
+    );
   const slow = r.slowest
     .map((a) => `${a.momentId} (${fixed(a.secondsIn)} s in) ${fixed(a.worstMs)} ms`)
     .join(', ');

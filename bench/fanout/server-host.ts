@@ -1,17 +1,20 @@
 // Child process hosting one server under test, so its event loop shares nothing with clients or the runner.
 import { createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import type { ServerHostCommand, ServerKind } from './protocol.ts';
+import { readFileSync } from 'node:fs';
+import type { ServerHostCommand, ServerKind, ServerUsage } from './protocol.ts';
 import { report, serveCommands } from './child-io.ts';
 
 interface RunningServer {
   port: number;
   close(): Promise<void>;
+  /** The processes besides this one that serve its clients. */
+  helperPids(): number[];
 }
 
 let running: RunningServer | null = null;
 
-async function startLumora(dataDir: string): Promise<RunningServer> {
+async function startLumora(dataDir: string, connectionHosts: number): Promise<RunningServer> {
   const { startServer } = await import('../../server/server.ts');
   const server = await startServer({
     host: '127.0.0.1',
@@ -19,6 +22,7 @@ async function startLumora(dataDir: string): Promise<RunningServer> {
     dataDir,
     adminSecret: 'bench-admin-secret',
     scryptCost: 4,
+    connectionHosts,
     // Every client of the run comes from 127.0.0.1, like a whole venue behind one NAT address.
     admission: {
       maxConnections: 50_000,
@@ -29,7 +33,7 @@ async function startLumora(dataDir: string): Promise<RunningServer> {
     // Warnings and errors land in this child's log file for later reading; progress chatter doesn't.
     log: { info() {}, warn: (m) => console.error(`warn: ${m}`), error: (m) => console.error(`error: ${m}`) },
   });
-  return { port: server.port, close: () => server.close() };
+  return { port: server.port, close: () => server.close(), helperPids: () => server.connectionHostPids() };
 }
 
 /** AceBase cannot report the port it got for port 0, so take a free one first. */
@@ -64,6 +68,7 @@ async function startAceBase(dataDir: string): Promise<RunningServer> {
   await server.ready();
   return {
     port,
+    helperPids: () => [],
     close: () =>
       new Promise<void>((resolve) => {
         server.once('shutdown', () => resolve());
@@ -72,14 +77,45 @@ async function startAceBase(dataDir: string): Promise<RunningServer> {
   };
 }
 
-function start(kind: ServerKind, dataDir: string): Promise<RunningServer> {
-  return kind === 'lumora' ? startLumora(dataDir) : startAceBase(dataDir);
+function start(kind: ServerKind, dataDir: string, connectionHosts: number): Promise<RunningServer> {
+  return kind === 'lumora' ? startLumora(dataDir, connectionHosts) : startAceBase(dataDir);
+}
+
+/** CPU time (user + system) and resident memory of another process, from /proc. */
+function processUsage(pid: number): { cpuMs: number; rssBytes: number } {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const rssPages = Number(fields[21]);
+    return { cpuMs: (ticks * 1000) / CLOCK_TICKS, rssBytes: rssPages * PAGE_BYTES };
+  } catch {
+    return { cpuMs: 0, rssBytes: 0 };
+  }
+}
+
+const CLOCK_TICKS = 100;
+const PAGE_BYTES = 4096;
+
+function usage(server: RunningServer | null): ServerUsage {
+  const cpu = process.cpuUsage();
+  const helpers = (server?.helperPids() ?? []).map(processUsage);
+  return {
+    type: 'usage',
+    mainCpuMs: (cpu.user + cpu.system) / 1000,
+    mainRssBytes: process.memoryUsage.rss(),
+    hostCpuMs: helpers.reduce((sum, h) => sum + h.cpuMs, 0),
+    hostRssBytes: helpers.reduce((sum, h) => sum + h.rssBytes, 0),
+    hosts: helpers.length,
+  };
 }
 
 serveCommands<ServerHostCommand>(async (command) => {
   if (command.type === 'start') {
-    running = await start(command.kind, command.dataDir);
+    running = await start(command.kind, command.dataDir, command.connectionHosts);
     report({ type: 'started', port: running.port });
+  } else if (command.type === 'usage') {
+    report(usage(running));
   } else {
     await running?.close();
     running = null;

@@ -534,10 +534,13 @@ export class Connection {
     if (this.socket.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
       return this.abort(1008, 'Client is not reading its messages');
     }
-    for (const frame of splitFrames(text)) this.socket.send(frame);
+    // Most messages are one frame; a fan-out sends thousands of them in a row.
+    if (text.length <= MAX_FRAME_CHARS) this.socket.send(text);
+    else for (const frame of splitFrames(text)) this.socket.send(frame);
   }
 
-  private abort(code: number, reason: string) {
+  /** Closes the connection for `reason`, which is logged; also when the transport itself found the fault. */
+  abort(code: number, reason: string): void {
     if (this.closed) return;
     this.ctx.log.warn(`${this.ctx.label}: closing connection: ${reason}`);
     this.socket.close(code, reason);

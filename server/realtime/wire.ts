@@ -42,9 +42,37 @@ export function response(requestNumber: number, status: Status, data: unknown = 
  * With a tag the push belongs to a query listen.
  */
 export function dataPush(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
-  const tagPart = tag === undefined ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
+  let push = lastPush;
+  if (push === null || push.dataJson !== dataJson || push.pathText !== pathText || push.action !== action) {
+    push = {
+      action,
+      pathText,
+      dataJson,
+      head: `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}`,
+      byTag: new Map(),
+    };
+    if (lastPush === null) queueMicrotask(() => (lastPush = null));
+    lastPush = push;
+  }
+  let text = push.byTag.get(tag);
+  if (text === undefined) {
+    text = `${push.head}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
+    push.byTag.set(tag, text);
+  }
+  return text;
 }
+
+/**
+ * The push being written to a view's listeners: the listeners that chose the same tag get the very same text,
+ * which the transports then encode once. Kept only until the current task ends, so a large value is not held.
+ */
+let lastPush: {
+  action: string;
+  pathText: string;
+  dataJson: string;
+  head: string;
+  byTag: Map<number | undefined, string>;
+} | null = null;
 
 /** How the database writes its listeners' pushes on this protocol. */
 export const wireEncoder: PushEncoder = { dataPush };
@@ -59,10 +87,23 @@ export function authRevoked(status: Status, reason: string): string {
   return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: reason } } });
 }
 
-/** Splits an outgoing message as the client expects: a count frame, then 16384-character pieces. */
+/**
+ * Splits an outgoing message as the client expects: a count frame, then pieces of at most 16384 characters.
+ * A piece never ends inside a surrogate pair: each frame is UTF-8 on the wire, where half a pair cannot be
+ * written and would arrive as a replacement character.
+ */
 export function splitFrames(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) return [text];
   const pieces: string[] = [];
-  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) pieces.push(text.slice(i, i + MAX_FRAME_CHARS));
+  for (let i = 0; i < text.length;) {
+    let end = Math.min(i + MAX_FRAME_CHARS, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
+    pieces.push(text.slice(i, end));
+    i = end;
+  }
   return [String(pieces.length), ...pieces];
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
