@@ -19,7 +19,7 @@ import App from './App.vue';
 import { onFirstUse, positionsOnDemand, pushOnDemand } from './onDemand.ts';
 import { fallbackSrc } from '../shared/directives.ts';
 import { rootState } from '../state/rootState.ts';
-import { appRoutes, guardRoute } from './routes.ts';
+import { appRoutes, firstNavigation, guardRoute } from './routes.ts';
 import { loadSettings } from './settings.ts';
 import { StartUp } from './startup.ts';
 
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     loadShell(),
   ]);
 
+  await firstNavigation(router, service.auth?.getAuth() != null);
   app.provide(UI_LAYER, ui).use(router).directive('fallback-src', fallbackSrc);
   await router.isReady();
   app.mount('#app');
