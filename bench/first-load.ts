@@ -32,8 +32,8 @@ async function sizeOf(file: string): Promise<number | undefined> {
 }
 
 /** Bytes of each coding's copies of `files`; a coding the build wrote no copy of at all is left out. */
-async function servedSizes(dir: string, files: string[]): Promise<Partial<Record<string, number>>> {
-  const totals: Partial<Record<string, number>> = {};
+async function servedSizes(dir: string, files: string[]): Promise<Record<string, number>> {
+  const totals: Record<string, number> = {};
   for (const [coding, suffix] of Object.entries(SERVED_COPIES)) {
     let total = 0;
     let copies = 0;
