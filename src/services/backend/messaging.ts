@@ -33,7 +33,6 @@ import type {
   ThreadRecord,
 } from '../../../model/records.ts';
 
-
 /** A listener that runs until stopped: `ended` rejects with the reason it could not go on, resolves at `stop`. */
 export interface Listening {
   readonly ended: Promise<void>;

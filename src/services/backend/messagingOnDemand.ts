@@ -41,11 +41,9 @@ export class MessagingOnDemand extends MessagingViews {
     load: () => Promise<typeof import('./messaging.ts')> = () => import('./messaging.ts'),
   ) {
     super(backend);
-    this.code = onFirstUse(
-      'messaging code',
-      async () => new (await load()).Messaging(backend, moments),
-      { error: (...args: unknown[]) => backend.log.error(...args) },
-    );
+    this.code = onFirstUse('messaging code', async () => new (await load()).Messaging(backend, moments), {
+      error: (...args: unknown[]) => backend.log.error(...args),
+    });
   }
 
   async newThread(authorId: string): Promise<void> {
