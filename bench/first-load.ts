@@ -1,7 +1,8 @@
 // What a wall downloads before it can show anything: the scripts index.html loads and everything they
-// import statically, gzipped as the server would send them. Later chunks are listed apart.
+// import statically, gzipped at zlib's level 9, and the precompressed copies the build wrote next to them,
+// which are what the server really sends. Later chunks are listed apart.
 // Usage: node --import tsx bench/first-load.ts [built folder]   (without one, builds into a temp folder)
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +18,33 @@ async function builtFolder(given: string | undefined): Promise<{ dir: string; do
   const dir = await mkdtemp(join(tmpdir(), 'lumora-first-load-'));
   await build({ logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
   return { dir, done: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A file without a copy of a coding (too small, or not smaller) goes out as it is. */
+const SERVED_COPIES = { gzip: '.gz', br: '.br' } as const;
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bytes of each coding's copies of `files`; a coding the build wrote no copy of at all is left out. */
+async function servedSizes(dir: string, files: string[]): Promise<Record<string, number>> {
+  const totals: Record<string, number> = {};
+  for (const [coding, suffix] of Object.entries(SERVED_COPIES)) {
+    let total = 0;
+    let copies = 0;
+    for (const file of files) {
+      const copy = await sizeOf(join(dir, file + suffix));
+      if (copy !== undefined) copies++;
+      total += copy ?? (await stat(join(dir, file))).size;
+    }
+    if (copies > 0) totals[coding] = total;
+  }
+  return totals;
 }
 
 async function main(): Promise<void> {
@@ -61,6 +89,11 @@ async function main(): Promise<void> {
     print('first-load js gzip', eagerGzip / 1024, 'KiB');
     print('first-load js raw', eagerRaw / 1024, 'KiB');
     print('first-load js chunks', eager.size, 'files');
+    const served = await servedSizes(dir, [...eager]);
+    for (const [coding, bytes] of Object.entries(served)) {
+      print(`first-load js as served ${coding}`, bytes / 1024, 'KiB');
+      print(`first-load js as served ${coding} (decimal)`, bytes / 1000, 'kB');
+    }
     print('later js gzip', (byGzip.reduce((sum, [, s]) => sum + s.gzip, 0) - eagerGzip) / 1024, 'KiB');
   } finally {
     await done();

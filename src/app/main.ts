@@ -13,13 +13,13 @@ import { loadShell } from '../platform/shell.ts';
 import { storage } from '../platform/storage.ts';
 import { backend, configureBackend } from '../services/backend/index.ts';
 import { beaconPull } from '../services/beacons/index.ts';
-import { configureS3, s3, xhrTransfer } from '../services/s3/index.ts';
+import { configureS3, s3, transferOnDemand } from '../services/s3/index.ts';
 import { configureMediaCache } from '../services/mediaCache/index.ts';
 import App from './App.vue';
 import { onFirstUse, positionsOnDemand, pushOnDemand } from './onDemand.ts';
 import { fallbackSrc } from '../shared/directives.ts';
 import { rootState } from '../state/rootState.ts';
-import { appRoutes, guardRoute } from './routes.ts';
+import { appRoutes, firstNavigation, guardRoute } from './routes.ts';
 import { loadSettings } from './settings.ts';
 import { StartUp } from './startup.ts';
 
@@ -39,7 +39,11 @@ async function main(): Promise<void> {
   configureS3({
     getAWS: () => service.getAWS(),
     settings: settings.s3,
-    transfer: xhrTransfer,
+    // Uploads are rare on a wall: their code comes with the first one.
+    transfer: transferOnDemand(
+      () => import('../services/s3/transfer.ts').then(({ xhrTransfer }) => xhrTransfer),
+      console,
+    ),
     // Signatures are checked against the server's clock; a TV hours off would have every address refused.
     now: () => service.serverNow(),
     log: console,
@@ -78,6 +82,7 @@ async function main(): Promise<void> {
     loadShell(),
   ]);
 
+  await firstNavigation(router, service.auth?.getAuth() != null);
   app.provide(UI_LAYER, ui).use(router).directive('fallback-src', fallbackSrc);
   await router.isReady();
   app.mount('#app');

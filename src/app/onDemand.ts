@@ -3,24 +3,7 @@
 // again; the callers already go on without a service that fails.
 import type { PositionSource, PushService } from '../shared/seams.ts';
 
-type Log = Pick<Console, 'error'>;
-
-/** `load` run at the first call and shared by the calls while it runs or once it has succeeded. */
-export function onFirstUse<T>(what: string, load: () => Promise<T>, log: Log): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      log.error(`the ${what} could not be loaded: ${reason(error)}`);
-      throw error;
-    });
-    return pending;
-  };
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { onFirstUse } from '../shared/onFirstUse.ts';
 
 export function positionsOnDemand(load: () => Promise<PositionSource>): PositionSource {
   return { current: async () => (await load()).current() };

@@ -1,4 +1,10 @@
-import type { RouteComponent, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
+import type {
+  RouteComponent,
+  RouteLocationNormalized,
+  RouteLocationRaw,
+  RouteRecordRaw,
+  Router,
+} from 'vue-router';
 
 import { ROUTE_PATHS, type RouteName } from '../shared/routePaths.ts';
 
@@ -55,4 +61,13 @@ export function guardRoute(
   const needsAccount = to.matched.some((record) => record.meta.signedIn === true);
   if (needsAccount && !signedIn) return { name: 'authenticate' };
   return true;
+}
+
+/**
+ * The router's first navigation, made before the app installs it. A wall whose account was restored opens
+ * on its screen whatever address it was opened at: the start-up takes it there anyway, and a stop on the
+ * sign-in screen on the way would fetch that screen and its component library before the first moment.
+ */
+export async function firstNavigation(router: Router, signedIn: boolean): Promise<void> {
+  await router.replace(signedIn ? { name: 'app.screen' } : router.options.history.location);
 }

@@ -46,7 +46,8 @@ import { Moments, type MomentCache, type MomentObject } from './moments.ts';
 import { approvalFeed } from './approvals.ts';
 import type { ApprovalFeed } from './feeds.ts';
 import * as walls from './walls.ts';
-import { Messaging, type CondensedAnswer, type Listening, type Pending } from './messaging.ts';
+import type { CondensedAnswer, Listening, Pending } from './messaging.ts';
+import { MessagingOnDemand } from './messagingOnDemand.ts';
 
 /** What `setFirebase` needs of a database address: the SDK's database and auth for it. */
 export interface FirebaseConnection {
@@ -110,7 +111,7 @@ export class Backend implements BackendContext {
   private readonly resetListeners = new Set<(reason: AccountReset) => void>();
   /** Declared after `resetListeners`, which it subscribes to. */
   private readonly moments = new Moments(this);
-  private readonly messaging = new Messaging(this, this.moments);
+  private readonly messaging = new MessagingOnDemand(this, this.moments);
 
   constructor(private readonly deps: BackendDeps) {
     if (deps.firebaseUrl) this.setFirebase(deps.firebaseUrl);
@@ -622,9 +623,8 @@ export class Backend implements BackendContext {
     authorId?: string,
     report?: (answer: AnswerRecord | null) => void,
   ): LiveObject<AnswerRecord> | Listening | null {
-    if (authorId === undefined) return this.messaging.getAnswer(shoutId);
-    if (report === undefined) return this.messaging.getAnswer(shoutId, authorId);
-    return this.messaging.getAnswer(shoutId, authorId, report);
+    if (authorId === undefined || report === undefined) return this.messaging.getAnswer(shoutId, authorId);
+    return this.messaging.followAnswer(shoutId, authorId, report);
   }
 
   getAnswerBy(shoutId: string, authorId: string): LiveObject<AnswerRecord> | null {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { shallowReactive } from 'vue';
 import { Backend } from './core.ts';
+import { MessagingOnDemand } from './messagingOnDemand.ts';
 import type { LiveEntry } from './live.ts';
 import {
   condenseComment,
@@ -405,5 +406,43 @@ describe('the account', () => {
     expect(backend.getMessages('a')).toBeNull();
     expect(backend.getShout('s')).toBeNull();
     expect(backend.getAnswer('s')).toBeNull();
+  });
+});
+
+describe('the messaging code fetched at its first use', () => {
+  it('a failed fetch is logged and fails the use; a listen stopped before the code came never reports; the next use works', async () => {
+    const { backend, deps, rest, uid } = await setUp();
+    let fetches = 0;
+    const messaging = new MessagingOnDemand(backend, { getMoment: () => null }, () =>
+      ++fetches <= 2
+        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+        : import('./messaging.ts'),
+    );
+
+    await expect(messaging.unreadThreads(() => {}).ended).rejects.toThrow('Failed to fetch');
+    await expect(messaging.newThread('a')).rejects.toThrow('Failed to fetch');
+    expect(deps.lines.filter((line) => line.level === 'error')).toEqual([
+      {
+        level: 'error',
+        text: 'the messaging code could not be loaded: Failed to fetch dynamically imported module',
+      },
+      {
+        level: 'error',
+        text: 'the messaging code could not be loaded: Failed to fetch dynamically imported module',
+      },
+    ]);
+
+    const early: unknown[] = [];
+    const stoppedEarly = messaging.unreadThreads((value) => void early.push(value));
+    stoppedEarly.stop();
+    const seen = shallowReactive<(Record<string, ThreadRecord> | null)[]>([]);
+    const listening = messaging.unreadThreads((value) => void seen.push(value));
+    await expect(stoppedEarly.ended).resolves.toBeUndefined();
+    await rest.put(`threads/${uid}/a`, { created: 'c', last_edited: 'e', unread: true });
+    await until(() => seen.at(-1) != null);
+    listening.stop();
+    expect(early).toEqual([]);
+    // Two failed fetches, then one shared by both listens.
+    expect(fetches).toBe(3);
   });
 });

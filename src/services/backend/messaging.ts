@@ -1,9 +1,9 @@
-// Direct messages, feed posts, shouts and their answers, cuts, streams, feedback and the account's track.
+// Direct messages, feed posts, shouts and their answers, cuts, feedback and the account's track: the code
+// fetched when one of them is first used.
 import {
   child,
   equalTo,
   limitToFirst,
-  limitToLast,
   onChildAdded,
   onValue,
   orderByChild,
@@ -18,24 +18,20 @@ import {
 } from 'firebase/database';
 import { watch, type WatchStopHandle } from 'vue';
 import type { BackendContext } from './context.ts';
-import { plainCopy, type LiveEntry, type LiveList, type LiveObject } from './live.ts';
+import { plainCopy, type LiveEntry, type LiveList } from './live.ts';
 import type { MomentObject, Moments } from './moments.ts';
 import { compareKeys, isValidKey, paths } from '../../../model/paths.ts';
+import { answerPath, checked } from './messagingViews.ts';
 import type {
   AnswerRecord,
   CutRecord,
   FeedbackEntry,
   MessageRecord,
-  MomentRecord,
   PositionRecord,
   PostRecord,
   ShoutRecord,
   ThreadRecord,
 } from '../../../model/records.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const LIVE_STREAMS = 5;
-export const DEFAULT_TWEETS = 50;
 
 /** A listener that runs until stopped: `ended` rejects with the reason it could not go on, resolves at `stop`. */
 export interface Listening {
@@ -58,12 +54,6 @@ export interface SliderSummary {
 export type CondensedAnswer = MomentObject[] | Record<string, number> | SliderSummary;
 
 type Condenser = (shout: ShoutRecord, answers: readonly LiveEntry<AnswerRecord>[]) => CondensedAnswer;
-
-function checked(key: string | null | undefined, what: string): string {
-  if (typeof key !== 'string' || !isValidKey(key))
-    throw new Error(`invalid ${what} key ${JSON.stringify(key)}`);
-  return key;
-}
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -136,7 +126,7 @@ export function condenseComment(
 }
 
 /** How a condensed answer of a photo or video shout opens the moments it names. */
-type MomentOpener = Pick<Moments, 'getMoment'>;
+export type MomentOpener = Pick<Moments, 'getMoment'>;
 
 export class Messaging {
   constructor(
@@ -149,10 +139,6 @@ export class Messaging {
   async newThread(authorId: string): Promise<void> {
     const uid = this.uid();
     await this.createThread(uid, checked(authorId, 'author'), false, false);
-  }
-
-  getThread(authorId: string): ThreadRecord | null {
-    return (this.backend.threads?.find(authorId)?.value as ThreadRecord | undefined) ?? null;
   }
 
   unreadThreads(report: (threads: Record<string, ThreadRecord> | null) => void): Listening {
@@ -187,25 +173,6 @@ export class Messaging {
     }
   }
 
-  getMessages(authorId: string): LiveList<MessageRecord> | null {
-    const uid = this.backend.auth?.getAuth()?.uid;
-    if (uid === undefined) return null;
-    const other = checked(authorId, 'author');
-    this.setThreadRead(other)?.catch((error: unknown) => {
-      this.backend.log.warn(`marking the thread with ${other} read failed: ${String(error)}`);
-    });
-    return this.backend.getArray<MessageRecord>(paths.messages(uid, other));
-  }
-
-  /** Nothing when the conversation has no thread entry. */
-  setThreadRead(authorId: string): Promise<void> | undefined {
-    const threads = this.backend.threads;
-    const entry = threads?.find(authorId);
-    if (threads === null || entry === undefined) return undefined;
-    const value = entry.value !== null && typeof entry.value === 'object' ? entry.value : {};
-    return threads.save(authorId, { ...value, unread: false });
-  }
-
   // Feed
 
   async newPost(title: unknown, type: unknown, content?: unknown, data?: unknown): Promise<string> {
@@ -235,34 +202,9 @@ export class Messaging {
     return shouts.add(shout);
   }
 
-  getShout(shoutId: string, authorId?: string): LiveObject<ShoutRecord> | null {
-    const owner = authorId ?? this.backend.auth?.getAuth()?.uid;
-    if (owner === undefined) return null;
-    const path = `${paths.shouts(checked(owner, 'author'))}/${checked(shoutId, 'shout')}`;
-    return this.backend.getObject<ShoutRecord>(path);
-  }
-
-  /** The own answer as a live object, to bind both ways; nothing while signed out. */
-  getAnswer(shoutId: string): LiveObject<AnswerRecord> | null;
-  /** The answer of the account asked about, as a live object. */
-  getAnswer(shoutId: string, authorId: string): LiveObject<AnswerRecord> | null;
   /** Reports the answer of one account at every change. */
-  getAnswer(shoutId: string, authorId: string, report: (answer: AnswerRecord | null) => void): Listening;
-  getAnswer(
-    shoutId: string,
-    authorId?: string,
-    report?: (answer: AnswerRecord | null) => void,
-  ): LiveObject<AnswerRecord> | Listening | null {
-    if (authorId === undefined) {
-      const uid = this.backend.auth?.getAuth()?.uid;
-      return uid === undefined ? null : this.getAnswerBy(shoutId, uid);
-    }
-    if (report === undefined) return this.getAnswerBy(shoutId, authorId);
-    return this.follow(this.backend.requireRef(this.answerPath(shoutId, authorId)), report);
-  }
-
-  getAnswerBy(shoutId: string, authorId: string): LiveObject<AnswerRecord> | null {
-    return this.backend.getObject<AnswerRecord>(this.answerPath(shoutId, authorId));
+  followAnswer(shoutId: string, authorId: string, report: (answer: AnswerRecord | null) => void): Listening {
+    return this.follow(this.backend.requireRef(answerPath(shoutId, authorId)), report);
   }
 
   /** Reports the condensed answers to one of the own shouts after every change of its answers. */
@@ -352,31 +294,6 @@ export class Messaging {
     return pushed.key!;
   }
 
-  getCuts(): LiveList<CutRecord> | null {
-    return this.backend.getArray<CutRecord>(paths.cuts);
-  }
-
-  getStreams(): LiveList | null {
-    return this.backend.getArray(paths.streams);
-  }
-
-  getStream(id: string): LiveObject | null {
-    return this.backend.getObject(`${paths.streams}/${checked(id, 'stream')}`);
-  }
-
-  getCurrentLiveUserStreams(eventId: string): LiveList<MomentRecord> | null {
-    return this.liveStreams(eventId, 'is_live');
-  }
-
-  getFormerLiveUserStreams(eventId: string): LiveList<MomentRecord> | null {
-    return this.liveStreams(eventId, 'was_live');
-  }
-
-  getTweets(limit: number = DEFAULT_TWEETS): LiveList | null {
-    const tweets = this.backend.getRef(paths.zapierTwitter);
-    return tweets === null ? null : this.backend.getArray(query(tweets, limitToLast(limit)));
-  }
-
   /** The entry of the lowest threshold key at or above the score; never answers when there is none. */
   getFeedback(type: string, score: string): Pending<FeedbackEntry> {
     const feedback = this.backend.requireRef(`${paths.tags}/${checked(type, 'tag')}/feedback`);
@@ -422,21 +339,6 @@ export class Messaging {
     return pushed.key!;
   }
 
-  /** Nobody waits for the outcome: a failure is logged. */
-  setRecording(recording: unknown): void {
-    this.backend.setActiveOption('recording', recording).catch((error: unknown) => {
-      this.backend.log.warn(`setting the recording flag failed: ${String(error)}`);
-    });
-  }
-
-  /** The start stays at 24 hours before the call for the list's life. */
-  getActive(): LiveList | null {
-    const active = this.backend.getRef('active');
-    if (active === null) return null;
-    const start = new Date(this.backend.now() - DAY_MS).toISOString();
-    return this.backend.getArray(query(active, orderByChild('last_updated'), startAt(start)));
-  }
-
   async registerPush(token: string): Promise<void> {
     const authorRef = this.backend.ownAuthorRef;
     if (authorRef === null) throw new Error('authData is undefined');
@@ -465,18 +367,6 @@ export class Messaging {
     const record: ThreadRecord = { created: now, last_edited: now };
     if (setUnread) record.unread = true;
     await set(thread, record);
-  }
-
-  private answerPath(shoutId: string, authorId: string): string {
-    return `${paths.answers(checked(shoutId, 'shout'))}/${checked(authorId, 'author')}`;
-  }
-
-  private liveStreams(eventId: string, flag: 'is_live' | 'was_live'): LiveList<MomentRecord> | null {
-    const moments = this.backend.getRef(paths.moments(checked(eventId, 'event')));
-    if (moments === null) return null;
-    return this.backend.getArray<MomentRecord>(
-      query(moments, orderByChild(flag), equalTo(true), limitToLast(LIVE_STREAMS)),
-    );
   }
 
   /** Reports every value of the source on the next turn, so screens take it in their next refresh. */

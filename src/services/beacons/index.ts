@@ -1,12 +1,14 @@
-// The shared BeaconPull, created on first use from the dependencies the start-up configures.
+// The shared BeaconPull, created on first use from the dependencies the start-up configures; its code is
+// fetched when it is first started.
 import { backend } from '../backend/index.ts';
-import { BeaconPull, type BeaconPullDeps } from './pull.ts';
+import { BeaconPullOnDemand } from './onDemand.ts';
+import type { BeaconPullDeps } from './pull.ts';
 
-export { BeaconPull, createBeaconPull, HOW_MANY_MINUTES_AGO, REFRESH_RATE_MS } from './pull.ts';
+// Types only: a value from pull.ts here would bring its code into the first load.
 export type { BeaconContact, BeaconPullDeps, NearbySet, PickedMoment } from './pull.ts';
 
 let configured: Partial<BeaconPullDeps> = {};
-let shared: BeaconPull | null = null;
+let shared: BeaconPullOnDemand | null = null;
 
 /**
  * Replaces platform defaults (the shared Backend and its server clock, timers, Math.random, console); must come
@@ -18,8 +20,8 @@ export function configureBeaconPull(deps: Partial<BeaconPullDeps>): void {
   configured = deps;
 }
 
-export function beaconPull(): BeaconPull {
-  shared ??= new BeaconPull({
+export function beaconPull(): BeaconPullOnDemand {
+  shared ??= new BeaconPullOnDemand(() => ({
     backend: configured.backend ?? backend(),
     // Presence windows are ages: measured on the server's clock, not the display's.
     now:
@@ -27,7 +29,7 @@ export function beaconPull(): BeaconPull {
     setInterval: configured.setInterval ?? platformInterval,
     random: configured.random ?? (() => Math.random()),
     log: configured.log ?? console,
-  });
+  }));
   return shared;
 }
 

@@ -4,6 +4,7 @@ import type { BeaconWatch } from '../../shared/seams.ts';
 import { Backend } from '../backend/core.ts';
 import { until } from '../../../testing/until.ts';
 import { beaconPull, configureBeaconPull } from './index.ts';
+import { BeaconPullOnDemand } from './onDemand.ts';
 import { BeaconPull, type BeaconPullDeps, type BeaconReads, type NearbySet } from './pull.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
 import { seededRandom } from '../../../testing/random.ts';
@@ -185,7 +186,7 @@ describe('refresh of the nearby set', () => {
     pull.setBeacons({ STAGE: true });
     await notified(1);
 
-    const heard: NearbySet[] = [];
+    const heard = shallowReactive<NearbySet[]>([]);
     const stop = pull.onNearbyAuthors((nearby) => void heard.push(nearby));
     pull.onNearbyAuthors(() => {
       throw new Error('screen gone');
@@ -418,5 +419,40 @@ describe('the shared BeaconPull', () => {
     const heard = new Promise<NearbySet>((resolve) => beaconPull().onNearbyAuthors(resolve));
     watch.setBeacons({ stage: true });
     expect(Object.keys(await heard)).toEqual(['a1']);
+  });
+});
+
+describe('the beacon pull fetched when started', () => {
+  it('logs a failed fetch; the next use fetches again and does what was asked before, for the listeners already there', async () => {
+    const { pullDeps, presence, intervals, lines } = await setUp();
+    await presence('STAGE', 'a1', MINUTE);
+    let fetches = 0;
+    const onDemand = new BeaconPullOnDemand(
+      () => pullDeps,
+      () =>
+        ++fetches === 1
+          ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+          : import('./pull.ts'),
+    );
+    const heard = shallowReactive<NearbySet[]>([]);
+    onDemand.onNearbyAuthors((nearby) => void heard.push(nearby));
+    expect(fetches).toBe(0);
+
+    onDemand.init();
+    await until(() => lines.some((line) => line.level === 'error'));
+    expect(lines.filter((line) => line.level === 'error')).toEqual([
+      {
+        level: 'error',
+        text: 'the beacon pull could not be loaded: Failed to fetch dynamically imported module',
+      },
+    ]);
+    expect(intervals).toEqual([]);
+
+    onDemand.setBeacons({ stage: true });
+    await until(() => heard.length === 1);
+    expect(Object.keys(heard[0]!)).toEqual(['a1']);
+    // The start asked for while the code could not come counts: the timed refresh runs.
+    expect(intervals.filter((timer) => !timer.stopped)).toHaveLength(1);
+    expect(fetches).toBe(2);
   });
 });

@@ -5,7 +5,7 @@ export { DEFAULT_EXPIRES_IN, NO_CREDENTIALS, S3, STALL_MS } from './s3.ts';
 export type { AwsCredentials, S3Deps, UploadEntry, UploadResult, UploadTask } from './s3.ts';
 export { ReadClient } from './client.ts';
 export type { KeyPair, StoreAddress } from './client.ts';
-export { fetchTransfer, TransferError, xhrTransfer } from './transfer.ts';
+export { transferOnDemand } from './transferOnDemand.ts';
 export type {
   FileTransfer,
   RunningTransfer,

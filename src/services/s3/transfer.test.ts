@@ -1,7 +1,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchTransfer, refusal, TransferError, type TransferProgress } from './transfer.ts';
+import {
+  fetchTransfer,
+  refusal,
+  TransferError,
+  type FileTransfer,
+  type TransferProgress,
+} from './transfer.ts';
+import { transferOnDemand } from './transferOnDemand.ts';
 
 interface Received {
   headers: IncomingHttpHeaders;
@@ -102,5 +109,39 @@ describe('refusal', () => {
     ['not XML', 'gateway down', 'refused with status 500'],
   ])('%s', (_name, body, text) => {
     expect(refusal('https://b.example/', 500, body).message).toBe(`upload to https://b.example/ ${text}`);
+  });
+});
+
+describe('the transfer fetched at the first upload', () => {
+  it('fails an upload whose code cannot come, logging why; the next one fetches again, and an abort made while it came counts', async () => {
+    received = [];
+    answer = { status: 204, body: '' };
+    const errors: unknown[] = [];
+    let fetches = 0;
+    const transfer = transferOnDemand(
+      async (): Promise<FileTransfer> => {
+        if (++fetches === 1) throw new Error('Failed to fetch dynamically imported module');
+        return fetchTransfer;
+      },
+      { error: (...args: unknown[]) => void errors.push(args.join(' ')) },
+    );
+
+    await expect(transfer.upload(fileURI, target, options, () => {}).promise).rejects.toThrow(
+      'Failed to fetch',
+    );
+    expect(errors).toEqual([
+      'the file transfer could not be loaded: Failed to fetch dynamically imported module',
+    ]);
+
+    const aborted = transfer.upload(fileURI, target, options, () => {});
+    aborted.abort();
+    await expect(aborted.promise).rejects.toThrow(/aborted$/);
+    expect(await transfer.upload(fileURI, target, options, () => {}).promise).toEqual({
+      responseCode: 204,
+      response: '',
+      bytesSent: 15,
+    });
+    expect(received).toHaveLength(1);
+    expect(fetches).toBe(2);
   });
 });
