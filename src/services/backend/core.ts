@@ -516,11 +516,6 @@ export class Backend implements BackendContext {
     return walls.registerWall(this, wallId, eventId, position, hooks);
   }
 
-  /** Writes a position that came after the registration into the wall's record and its session's. */
-  setWallLocation(wallId: string, sessionId: string | null, position: PositionRecord): Promise<void> {
-    return walls.setWallLocation(this, wallId, sessionId, position);
-  }
-
   removeWall(wallId: string): Promise<void> {
     return walls.removeWall(this, wallId);
   }
