@@ -1,7 +1,8 @@
 // Registration and first-pick figures over a venue-like link: the SDK reaches lumora-server through a proxy
 // that adds 20 ms each way and limits the bandwidth to 5 Mbit/s down, 2 Mbit/s up. Compares the serial
-// registration with the pipelined one, and the whole approved list with the newest window the first pick
-// needs. Prints `name: value unit` lines.
+// registration with the pipelined one (and with the position still asked for, as the start-up runs it), what
+// a sign-in downloads before the first moment against the account's lists opened after it, and the whole
+// approved list with the newest window the first pick needs. Prints `name: value unit` lines.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { get } from 'firebase/database';
 import { ADMIN_SECRET, startTestServer } from '../testing/harness.ts';
@@ -17,6 +18,7 @@ const DOWN_BYTES_PER_MS = 5_000_000 / 8 / 1000;
 const UP_BYTES_PER_MS = 2_000_000 / 8 / 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const APPROVALS = Number(process.env.BENCH_APPROVALS ?? 10_000);
+const AUTHORS = 200;
 
 /** Delivers each chunk after the link's delay, no faster than its bandwidth, in order. */
 function throttled(to: Socket, bytesPerMs: number, counter: { bytes: number }) {
@@ -64,14 +66,17 @@ async function main(): Promise<void> {
   const backend = new Backend(deps);
   backend.setFirebase(url + '/');
   await backend.auth!.createUser('bench@example.com', 'geheim1');
-  const started = performance.now();
+  const connecting = performance.now();
   await get(backend.requireRef('defaults'));
-  print('connect and first read', performance.now() - started, 'ms');
+  print('connect and first read', performance.now() - connecting, 'ms');
 
   try {
     const orders = {
       serial: (wallId: string | null) => serialRegistration(backend, wallId, null, null, 'bench'),
       pipelined: async (wallId: string | null) => (await backend.registerWall(wallId, null, null)).key!,
+      // As the start-up runs it: the session waits for the position, the controls do not.
+      'position asked': async (wallId: string | null) =>
+        (await backend.registerWall(wallId, null, null, { position: new Promise(() => {}) })).key!,
     };
     for (const [name, register] of Object.entries(orders)) {
       for (const wall of ['fresh', 'known'] as const) {
@@ -85,6 +90,29 @@ async function main(): Promise<void> {
         print(`registration ${name} ${wall} wall median`, percentile(times, 50), 'ms');
       }
     }
+
+    // A sign-in at an event with many reporters: what the connection carries before the first moment.
+    const authors: Record<string, unknown> = {};
+    for (let a = 0; a < AUTHORS; a++) {
+      const moments: Record<string, true> = {};
+      for (let m = 0; m < APPROVALS / AUTHORS; m++) moments[`-m${a}-${m}`] = true;
+      authors[`author${a}`] = { name: `Reporter ${a}`, avatar: `s3://bucket/a${a}.jpg`, moments };
+    }
+    await rest.put('authors', authors);
+    let signIn = proxy.down.bytes;
+    let started = performance.now();
+    void backend.initEssentials(backend.auth!.getAuth()!);
+    await backend.registerWall(null, null, null, { position: Promise.resolve(null) });
+    const caption = () => backend.getAuthor('author0');
+    while (caption() === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    print('sign-in to registered with a caption author', performance.now() - started, 'ms');
+    print('sign-in bytes before the first moment', (proxy.down.bytes - signIn) / 1024, 'kB');
+    signIn = proxy.down.bytes;
+    started = performance.now();
+    backend.openAccountLists();
+    await backend.authors!.loaded();
+    print(`account lists with ${AUTHORS} authors`, performance.now() - started, 'ms');
+    print('account lists bytes', (proxy.down.bytes - signIn) / 1024, 'kB');
 
     // One event with many approvals: the whole list against the newest window.
     const nextId = createPushIdGenerator();

@@ -147,7 +147,12 @@ describe.skipIf(chromium.skip)('the wall app in Chromium', () => {
       expect(await rest(lumora, `authors/${uid}/email`)).toBe('wall@example.com');
       const active = (await rest(lumora, `active/${uid}`)) as Record<string, string>;
       expect(Object.keys(active).sort()).toEqual(['created', 'last_updated']);
-      expect(Object.keys((await rest(lumora, `sessions/${wallId}`)) as object)).toHaveLength(1);
+      // The session goes out once the position is answered, or the wait for it has ended.
+      await waitFor(
+        async () => Object.keys(((await rest(lumora, `sessions/${wallId}`)) as object | null) ?? {}).length,
+        (count) => count === 1,
+        'the first session',
+      );
 
       // A restart with the account kept opens straight on the screen.
       const addresses: string[] = [];

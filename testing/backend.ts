@@ -122,6 +122,8 @@ export interface WireRequest {
  */
 export function recordWire(): {
   requests(path: string): WireRequest[];
+  /** The sets and updates whose written paths reach into `path` (a multi-path update counts once). */
+  writesUnder(path: string): WireRequest[];
   /** Resolves with the first request (already sent or still to come) at `path` with action `a`. */
   sent(path: string, a: string): Promise<WireRequest>;
   stop(): void;
@@ -143,6 +145,16 @@ export function recordWire(): {
   });
   return {
     requests: (path) => seen.filter((request) => request.b.p === path),
+    writesUnder: (path) =>
+      seen.filter((request) => {
+        if (request.a !== 'p' && request.a !== 'm') return false;
+        const at = (request.b.p ?? '/').replace(/\/$/, '');
+        const written =
+          request.a === 'm' && request.b.d !== null && typeof request.b.d === 'object'
+            ? Object.keys(request.b.d).map((child) => `${at}/${child}`)
+            : [at];
+        return written.some((p) => p === path || p.startsWith(`${path}/`) || path.startsWith(`${p}/`));
+      }),
     sent: (path, a) =>
       new Promise((resolve) => {
         const match = (request: WireRequest) => request.b.p === path && request.a === a;

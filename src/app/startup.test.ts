@@ -81,17 +81,11 @@ describe('start-up against lumora-server', () => {
       setTimer: options.setTimer,
     });
     opened.push({ deps, startUp });
-    const located: PositionRecord[] = [];
-    const setWallLocation = backend.setWallLocation.bind(backend);
-    backend.setWallLocation = (wallId, sessionId, position) => {
-      located.push(position);
-      return setWallLocation(wallId, sessionId, position);
-    };
     startUp.listen();
     await until(() => routes.length > 0);
     options.onScreen?.(rootState);
     await startUp.registration;
-    return { deps, backend, rootState, routes, beacons, startUp, located, uid: auth.getAuth()!.uid };
+    return { deps, backend, rootState, routes, beacons, startUp, uid: auth.getAuth()!.uid };
   }
 
   it('registers a new device, binds its controls and reuses the wall at the next start', async () => {
@@ -116,6 +110,7 @@ describe('start-up against lumora-server', () => {
       storage,
       position: { current: async () => POSITION },
     });
+    await second.startUp.sessionSettled;
     expect(storage.get('wall')).toBe(wallId);
     expect(Object.keys(await readAt(second.backend, 'walls'))).toEqual([wallId]);
     expect(Object.keys(await readAt(second.backend, `sessions/${wallId}`))).toHaveLength(2);
@@ -142,52 +137,93 @@ describe('start-up against lumora-server', () => {
     );
   });
 
-  it('registers without waiting for the position, and writes one that comes later into the wall and its session', async () => {
+  /** A start whose position the test gives (or not) by hand, on fake timers; session writes are recorded. */
+  async function startWaitingForPosition(email: string) {
     const timers = fakeTimers();
     let give!: (position: PositionRecord) => void;
     const storage = memoryStorage();
+    const wire = recordWire();
     const program = await startProgram({
-      email: 'late@example.com',
+      email,
       storage,
       position: { current: () => new Promise((resolve) => (give = resolve)) },
       setTimer: timers.setTimer,
     });
-    // Registered while the position is still asked for.
-    expect(timers.pending()).toEqual([POSITION_WAIT_MS]);
-    expect(program.rootState.wall).toMatchObject({ active: true, event: '-Kdefault' });
     const wallId = storage.get('wall')!;
-    const sessions = () => readAt(program.backend, `sessions/${wallId}`) as Promise<Record<string, object>>;
-    expect(await readAt(program.backend, `walls/${wallId}`)).not.toHaveProperty('location');
-    expect(Object.values(await sessions())[0]).not.toHaveProperty('location');
+    return {
+      ...program,
+      timers,
+      wallId,
+      give: (position: PositionRecord) => give(position),
+      wall: () => readAt(program.backend, `walls/${wallId}`) as Promise<Record<string, unknown>>,
+      sessions: async () =>
+        Object.values(((await readAt(program.backend, `sessions/${wallId}`)) ?? {}) as object) as Array<
+          Record<string, unknown>
+        >,
+      /** Every write this process sent that reaches into the wall's sessions. */
+      sessionWrites: () => wire.writesUnder(`/sessions/${wallId}`),
+      stopWire: () => wire.stop(),
+    };
+  }
 
-    timers.advance(POSITION_WAIT_MS - 1);
-    give(POSITION);
-    await program.startUp.located;
-    expect(program.located).toEqual([POSITION]);
-    expect((await readAt(program.backend, `walls/${wallId}`)).location).toEqual(POSITION);
-    expect(Object.values(await sessions()).map((s) => (s as { location?: unknown }).location)).toEqual([
-      POSITION,
+  it('registers without waiting for the position; the session waits for it and is written once, with it', async () => {
+    const program = await startWaitingForPosition('late@example.com');
+    // Registered and bound while the position is still asked for; no session record yet.
+    expect(program.timers.pending()).toEqual([POSITION_WAIT_MS]);
+    expect(program.rootState.wall).toMatchObject({ active: true, event: '-Kdefault' });
+    expect(await program.wall()).not.toHaveProperty('location');
+    expect(await program.sessions()).toEqual([]);
+
+    program.timers.advance(POSITION_WAIT_MS - 1);
+    program.give(POSITION);
+    await program.startUp.sessionSettled;
+    expect((await program.wall()).location).toEqual(POSITION);
+    expect(await program.sessions()).toEqual([
+      { author: program.uid, timestamp: expect.any(String), location: POSITION },
     ]);
+    // The end of the wait, after the answer, writes nothing more.
+    program.timers.advance(1);
+    expect(program.sessionWrites()).toHaveLength(1);
+    program.stopWire();
   });
 
-  it('writes no position that comes after the wait', async () => {
-    const timers = fakeTimers();
-    let give!: (position: PositionRecord) => void;
-    const storage = memoryStorage();
-    const program = await startProgram({
+  it.each([
+    {
+      name: 'the wait ends: written without a position; one that comes later is dropped',
       email: 'toolate@example.com',
-      storage,
-      position: { current: () => new Promise((resolve) => (give = resolve)) },
-      setTimer: timers.setTimer,
-    });
-    timers.advance(POSITION_WAIT_MS);
-    give(POSITION);
-    await program.startUp.located;
-    expect(program.located).toEqual([]);
-    expect(await readAt(program.backend, `walls/${storage.get('wall')!}`)).not.toHaveProperty('location');
-    expect(program.deps.lines.some((l) => l.level === 'warn' && l.text.includes('no position within'))).toBe(
-      true,
-    );
+      end: (p: Awaited<ReturnType<typeof startWaitingForPosition>>) => p.timers.advance(POSITION_WAIT_MS),
+      reason: 'no position within',
+    },
+    {
+      name: 'the start-up is disposed: written at once, without a position',
+      email: 'stopped@example.com',
+      end: (p: Awaited<ReturnType<typeof startWaitingForPosition>>) => p.startUp.dispose(),
+      reason: 'the start-up was stopped',
+    },
+  ])('writes the session once when $name', async ({ email, end, reason }) => {
+    const program = await startWaitingForPosition(email);
+    end(program);
+    await program.startUp.sessionSettled;
+    program.give(POSITION);
+    const sessions = await program.sessions();
+    expect(sessions).toEqual([{ author: program.uid, timestamp: expect.any(String) }]);
+    expect(await program.wall()).not.toHaveProperty('location');
+    expect(program.sessionWrites()).toHaveLength(1);
+    expect(program.deps.lines.some((l) => l.level === 'warn' && l.text.includes(reason))).toBe(true);
+    program.stopWire();
+  });
+
+  it('writes no session for an account that signed out while the position was asked for', async () => {
+    const program = await startWaitingForPosition('gone@example.com');
+    await program.backend.auth!.signOut();
+    program.give(POSITION);
+    await program.startUp.sessionSettled;
+    expect(program.sessionWrites()).toEqual([]);
+    expect(await adminRest(server, ADMIN_SECRET).get(`sessions/${program.wallId}`)).toBeNull();
+    expect(
+      program.deps.lines.some((l) => l.level === 'warn' && l.text.includes('its session is not written')),
+    ).toBe(true);
+    program.stopWire();
   });
 
   it('shows the kept controls at once and carries what the screen wrote before the binding into it, once', async () => {

@@ -12,7 +12,7 @@ import { platformSetTimer } from '../shared/timers.ts';
 import type { ControlsRecord, PositionRecord } from '../../model/records.ts';
 
 export interface StartUpDeps {
-  backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'setAuthorEmail' | 'setWallLocation'>;
+  backend: Pick<Backend, 'auth' | 'initEssentials' | 'registerWall' | 'setAuthorEmail'>;
   rootState: RootState;
   storage: KeyValueStorage;
   navigate(route: 'authenticate' | 'app.screen'): void;
@@ -48,8 +48,13 @@ export class StartUp {
 
   /** The registration started by the last signed-in report; resolves once it has finished either way. */
   registration: Promise<void> = Promise.resolve();
-  /** Resolves once a position that came after the registration is written, or none will be. */
-  located: Promise<void> = Promise.resolve();
+  /**
+   * Resolves once this start's session record is written (with the position when one came in time),
+   * refused or given up.
+   */
+  sessionSettled: Promise<void> = Promise.resolve();
+  /** Ends the wait for a position at once: the session then goes out without one. */
+  private giveUpPosition: (() => void) | undefined;
 
   constructor(private readonly deps: StartUpDeps) {
     this.memory = deps.memory ?? new WallMemory(deps.storage, deps.log);
@@ -82,13 +87,16 @@ export class StartUp {
     backend.initEssentials(authData);
     // The screen starts from what the wall kept while the registration runs.
     this.showBefore(this.memory.controls(this.deps.storage.get(STORAGE_KEYS.wall)));
-    // Nothing waits for the position: it is written into the wall's records when it comes.
+    // Nothing waits for the position: the wall record goes out at once and gets it later; the session
+    // record, which is written once and never changed, waits for the answer.
+    this.giveUpPosition?.();
     const position = this.positionWithin(POSITION_WAIT_MS);
-    position.catch((error: unknown) => log.warn('no position for the registration', error));
-    let recorded!: (wall: { wallId: string; sessionId: string | null } | null) => void;
-    const written = new Promise<{ wallId: string; sessionId: string | null } | null>((r) => (recorded = r));
-    this.registration = this.register(recorded).finally(() => recorded(null));
-    this.located = this.writeLocation(position, written);
+    let session!: (written: Promise<unknown>) => void;
+    this.sessionSettled = new Promise<unknown>((resolve) => (session = resolve)).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.registration = this.register(position, session).finally(() => session(Promise.resolve()));
     try {
       this.deps.beaconPull.init();
     } catch (error) {
@@ -97,22 +105,6 @@ export class StartUp {
     this.deps.navigate('app.screen');
     void this.deps.s3.init().catch((error: unknown) => log.warn('object store set-up failed', error));
     this.writeEmail(authData);
-  }
-
-  /** Writes the position once into the records the registration wrote, when both have come. */
-  private async writeLocation(
-    position: Promise<PositionRecord>,
-    written: Promise<{ wallId: string; sessionId: string | null } | null>,
-  ): Promise<void> {
-    const fix = await position.catch(() => null);
-    if (fix === null) return;
-    const wall = await written;
-    if (wall === null) return;
-    try {
-      await this.deps.backend.setWallLocation(wall.wallId, wall.sessionId, fix);
-    } catch (error) {
-      this.deps.log.warn(`writing the position of wall ${wall.wallId} failed`, error);
-    }
   }
 
   /** Gives the screen controls to start from before the binding exists; the first ones stay. */
@@ -142,13 +134,18 @@ export class StartUp {
 
   /**
    * A browser asking the user for permission may never answer; an unattended wall must register all the
-   * same, so the wait for a position is bounded.
+   * same, so the wait for a position is bounded. Settles with null when no position comes in time, and at
+   * once when the start-up is disposed meanwhile.
    */
-  private positionWithin(ms: number): Promise<PositionRecord> {
+  private positionWithin(ms: number): Promise<PositionRecord | null> {
     const setTimer = this.deps.setTimer ?? platformSetTimer;
-    return new Promise((resolve, reject) => {
+    return new Promise<PositionRecord>((resolve, reject) => {
+      this.giveUpPosition = () => reject(new Error('the start-up was stopped'));
       setTimer(() => reject(new Error(`no position within ${ms} ms`)), ms);
       this.deps.location.current().then(resolve, reject);
+    }).catch((error: unknown) => {
+      this.deps.log.warn('no position for the registration', error);
+      return null;
     });
   }
 
@@ -166,12 +163,14 @@ export class StartUp {
   }
 
   private async register(
-    recorded: (wall: { wallId: string; sessionId: string | null }) => void,
+    position: Promise<PositionRecord | null>,
+    session: (written: Promise<unknown>) => void,
   ): Promise<void> {
     const { backend, storage, rootState, log } = this.deps;
     try {
       const controls = await backend.registerWall(storage.get(STORAGE_KEYS.wall), FALLBACK_EVENT_ID, null, {
-        recorded,
+        position,
+        recorded: (wall) => session(wall.session),
         // A new wall's screen need not wait for the save to learn its event.
         prepared: (_wallId, prepared) => this.showBefore(prepared),
       });
@@ -237,6 +236,8 @@ export class StartUp {
   }
 
   dispose(): void {
+    // A session waiting for the position goes out now, without it, rather than after the program stopped.
+    this.giveUpPosition?.();
     this.stopAuth?.();
     this.undoBinding?.();
     this.stopBeaconWatch?.();

@@ -57,7 +57,13 @@ function setUp(
   const log: string[] = [];
   const line = (...parts: unknown[]) => void log.push(parts.map(String).join(' '));
   let nearbyListener: ((nearby: NearbySet) => void) | null = null;
-  const effects = { fullscreen: 0, reloads: 0, navigations: [] as unknown[], signed: [] as string[] };
+  const effects = {
+    fullscreen: 0,
+    reloads: 0,
+    navigations: [] as unknown[],
+    signed: [] as string[],
+    accountLists: 0,
+  };
   let placeholder = 0;
   const deps: ScreenDeps = {
     rootState,
@@ -67,6 +73,7 @@ function setUp(
       },
       getMoment: () => null,
       getAuthor: ((id: string) => options.authors?.[id] ?? null) as ScreenDeps['backend']['getAuthor'],
+      openAccountLists: () => void effects.accountLists++,
       ...options.backend,
     },
     memory: options.memory,
@@ -234,7 +241,7 @@ describe('ScreenCtrl gestures', () => {
     };
     // A database that does not answer yet.
     const silent = { value: null, loaded: () => new Promise<never>(() => {}), dispose: () => {} };
-    const { ctrl } = setUp({
+    const { ctrl, effects } = setUp({
       realSequencer: true,
       memory,
       backend: {
@@ -248,6 +255,10 @@ describe('ScreenCtrl gestures', () => {
       record: kept,
       src: 's3://bucket/kept.jpg?signed',
     });
+    // The account's lists wait until the first moment is on screen.
+    expect(effects.accountLists).toBe(0);
+    ctrl.onMediaReady(ctrl.shown!.run);
+    expect(effects.accountLists).toBe(1);
     expect(keptAgain).toEqual([
       { event: 'ev', approvals: [{ momentId: '-kept', timestamp: TEST_START }], records: { '-kept': kept } },
     ]);

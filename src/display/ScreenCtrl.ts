@@ -23,7 +23,7 @@ const KEY_A = 65;
 
 export interface ScreenDeps {
   rootState: RootState;
-  backend: Pick<Backend, 'getApprovals' | 'getMoment' | 'getAuthor'>;
+  backend: Pick<Backend, 'getApprovals' | 'getMoment' | 'getAuthor' | 'openAccountLists'>;
   beaconPull: SequencerDeps['beaconPull'] & {
     onNearbyAuthors(listener: (nearby: NearbySet) => void): () => void;
   };
@@ -143,6 +143,8 @@ export class ScreenCtrl {
   onMediaReady(run: number): void {
     this.media.ready(run);
     this.sequencer.onShown();
+    // The account's lists waited so as not to slow the first moment down.
+    this.deps.backend.openAccountLists();
   }
 
   isOffline(): boolean {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../testing/harness.ts';
 import type { AuthData } from './auth.ts';
-import { Backend, type AccountReset } from './core.ts';
+import { ACCOUNT_LISTS_WAIT_MS, Backend, type AccountReset } from './core.ts';
 import {
   adminRest,
   recordWire,
@@ -10,7 +10,7 @@ import {
   type TestBackendDeps,
 } from '../../../testing/backend.ts';
 import { until } from '../../../testing/until.ts';
-import { TEST_START } from '../../../testing/fake-timers.ts';
+import { fakeTimers, TEST_START } from '../../../testing/fake-timers.ts';
 
 let server: TestServer;
 let rest: AdminRest;
@@ -308,5 +308,82 @@ describe('getAuthor', () => {
     expect(own.ref.toString()).toBe(`${server.url}/authors/${authData.uid}`);
     expect(own).not.toBe(backend.getAuthor());
     own.dispose();
+  });
+});
+
+describe("the account's lists", () => {
+  const LISTS = ['/events', '/authors', '/feed', '/tags', '/states'];
+
+  /** Signed in with the lists' wait on fake timers; the listens this process asks for are recorded. */
+  async function waiting() {
+    const timers = fakeTimers();
+    const made = await signedIn({ setTimer: timers.setTimer });
+    const uid = made.authData.uid;
+    await rest.put('events', { e1: { show: true, label: 'Fest' } });
+    await rest.put('authors/a1', { name: 'Ann', avatar: 'ann.jpg', moments: { m1: true, m2: true } });
+    await rest.put('authors/a2', { name: 'Bo' });
+    const wire = recordWire();
+    await made.backend.initEssentials(made.authData);
+    const listened = (path: string) => wire.requests(path).some((request) => request.a === 'q');
+    const all = [...LISTS, `/shouts/${uid}`, `/threads/${uid}`];
+    return { ...made, timers, wire, listened, all };
+  }
+
+  it('are not asked for before the first moment; a caption reads its one author, and the lists fill after', async () => {
+    const { backend, timers, wire, listened, all } = await waiting();
+    expect(all.filter(listened)).toEqual([]);
+    expect(timers.pending()).toEqual([ACCOUNT_LISTS_WAIT_MS]);
+
+    expect(backend.getAuthor('a1')).toBeNull();
+    await until(() => backend.getAuthor('a1') !== null);
+    expect(backend.getAuthor('a1')).toMatchObject({ name: 'Ann', avatar: 'ann.jpg' });
+    expect(listened('/authors/a1')).toBe(true);
+    // A key from a moment record is not a path.
+    expect(backend.getAuthor('a2/name')).toBeNull();
+    expect(wire.requests('/authors/a2/name')).toEqual([]);
+    expect(all.filter(listened)).toEqual([]);
+
+    backend.openAccountLists();
+    expect(timers.pending()).toEqual([]);
+    expect(all.filter(listened)).toEqual(all);
+    expect((await backend.events!.loaded()).items.map((entry) => entry.key)).toEqual(['e1']);
+    await backend.authors!.loaded();
+    expect(backend.getAuthor('a2')).toEqual({ name: 'Bo' });
+    // The single record gives its listen back once the list has it.
+    await wire.sent('/authors/a1', 'n');
+    wire.stop();
+  });
+
+  it.each([
+    {
+      name: 'the wait ends',
+      open: (backend: Backend, timers: ReturnType<typeof fakeTimers>) =>
+        timers.advance(ACCOUNT_LISTS_WAIT_MS),
+    },
+    // As the side menu does when an operator opens it early.
+    { name: 'an operator uses one', open: (backend: Backend) => void backend.events },
+  ])('open all at once when $name, and fill', async ({ open }) => {
+    const { backend, timers, wire, listened, all } = await waiting();
+    open(backend, timers);
+    expect(all.filter(listened)).toEqual(all);
+    expect(timers.pending()).toEqual([]);
+    expect((await backend.events!.loaded()).items.map((entry) => entry.value)).toEqual([
+      { show: true, label: 'Fest' },
+    ]);
+    await backend.authors!.loaded();
+    expect(backend.getAuthor('a1')).toMatchObject({ name: 'Ann' });
+    wire.stop();
+  });
+
+  it('open nothing for an account that signed out while they waited', async () => {
+    const { backend, timers, wire, listened, all } = await waiting();
+    const out = signedOut(backend);
+    await backend.auth!.signOut();
+    await out;
+    expect(timers.pending()).toEqual([]);
+    backend.openAccountLists();
+    expect(backend.events).toBeNull();
+    expect(all.filter(listened)).toEqual([]);
+    wire.stop();
   });
 });

@@ -17,7 +17,7 @@ import type { AuthData, AuthObject } from './auth.ts';
 import type { AccountReset, BackendContext } from './context.ts';
 import { childValues, placeAt, type ChildRange, type ChildValue, type Place } from './plainAccess.ts';
 import { LiveList, LiveObject, pathOf } from './live.ts';
-import { paths } from '../../../model/paths.ts';
+import { isValidKey, paths } from '../../../model/paths.ts';
 import { platformSetTimer } from '../../shared/timers.ts';
 import type {
   ActiveRecord,
@@ -75,6 +75,22 @@ export interface BackendDeps {
 
 export const DEFAULT_READ_TIMEOUT_MS = 15_000;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * The longest the account's lists wait after the sign-in for the wall's first moment: they share the one
+ * connection with it, and the list of all authors alone can be megabytes at a big event.
+ */
+export const ACCOUNT_LISTS_WAIT_MS = 10_000;
+
+/** The live lists and objects of the signed-in account that the public fields hand out. */
+interface AccountLists {
+  events: LiveList<EventRecord> | null;
+  authors: LiveList<AuthorRecord> | null;
+  feed: LiveList | null;
+  shouts: LiveList | null;
+  threads: LiveList | null;
+  tags: LiveObject | null;
+  states: LiveObject | null;
+}
 
 export type { AccountReset } from './context.ts';
 
@@ -83,13 +99,6 @@ type Disposable = { dispose(): void };
 export class Backend implements BackendContext {
   auth: AuthObject | null = null;
   connected: LiveObject<boolean> | null = null;
-  events: LiveList<EventRecord> | null = null;
-  authors: LiveList<AuthorRecord> | null = null;
-  feed: LiveList | null = null;
-  shouts: LiveList | null = null;
-  threads: LiveList | null = null;
-  tags: LiveObject | null = null;
-  states: LiveObject | null = null;
   controls: LiveObject<ControlsRecord> | null = null;
 
   private database: Database | null = null;
@@ -99,6 +108,12 @@ export class Backend implements BackendContext {
   private readonly clockListeners = new Set<() => void>();
   private stopAuthListener: (() => void) | null = null;
   private active: LiveObject<ActiveRecord> | null = null;
+  /** The signed-in account, for the lists that open after the wall's first moment. */
+  private account: { uid: string; start: string; stopWaiting: () => void } | null = null;
+  /** The account's lists, once opened; null while signed out and while they wait. */
+  private lists: AccountLists | null = null;
+  /** The author records the captions asked for while the list of all authors had not loaded. */
+  private readonly authorRecords = new Map<string, LiveObject<AuthorRecord>>();
   private authorRef: DatabaseReference | null = null;
   private locationRef: DatabaseReference | null = null;
   private google: LiveObject | null = null;
@@ -283,7 +298,10 @@ export class Backend implements BackendContext {
     return at === null ? null : placeAt(at);
   }
 
-  /** Sets up the signed-in account's lists; resolves when the activity record is renewed (never rejects). */
+  /**
+   * Sets up the signed-in account; resolves when the activity record is renewed (never rejects). Its lists
+   * open at their first use, at `openAccountLists`, or after `ACCOUNT_LISTS_WAIT_MS`, whichever comes first.
+   */
   initEssentials(authData: AuthData): Promise<void> {
     const uid = authData.uid;
     this.releaseEssentials();
@@ -292,15 +310,82 @@ export class Backend implements BackendContext {
     this.locationRef = this.getRef(paths.location(uid));
     this.emitReset('sign-in');
     const start = new Date(this.deps.now() - WEEK_MS).toISOString();
-    this.events = this.getArray<EventRecord>(paths.events);
-    this.authors = this.getArray<AuthorRecord>(paths.authors);
-    const feed = this.getRef(paths.feed);
-    this.feed = feed === null ? null : this.getArray(query(feed, orderByChild('timestamp'), startAt(start)));
-    this.shouts = this.getArray(paths.shouts(uid));
-    this.threads = this.getArray(paths.threads(uid));
-    this.tags = this.getObject(paths.tags);
-    this.states = this.getObject(paths.states);
+    const setTimer = this.deps.setTimer ?? platformSetTimer;
+    const stopWaiting = setTimer(() => {
+      try {
+        this.openAccountLists();
+      } catch (error) {
+        this.deps.log.warn(`opening the account's lists failed: ${String(error)}`);
+      }
+    }, ACCOUNT_LISTS_WAIT_MS);
+    this.account = { uid, start, stopWaiting };
     return this.renewActivity(uid);
+  }
+
+  /** The wall shows its first moment (or an operator needs them): the account's lists open now. */
+  openAccountLists(): void {
+    const account = this.account;
+    if (account === null || this.lists !== null) return;
+    account.stopWaiting();
+    const { uid, start } = account;
+    const feed = this.getRef(paths.feed);
+    const lists: AccountLists = {
+      events: this.getArray<EventRecord>(paths.events),
+      authors: this.getArray<AuthorRecord>(paths.authors),
+      feed: feed === null ? null : this.getArray(query(feed, orderByChild('timestamp'), startAt(start))),
+      shouts: this.getArray(paths.shouts(uid)),
+      threads: this.getArray(paths.threads(uid)),
+      tags: this.getObject(paths.tags),
+      states: this.getObject(paths.states),
+    };
+    this.lists = lists;
+    // Once all authors are here, the single records read before are not needed.
+    lists.authors?.loaded().then(
+      () => {
+        if (this.lists === lists) this.dropAuthorRecords();
+      },
+      () => {},
+    );
+  }
+
+  /** Live list of `events`; opened at the first use. */
+  get events(): LiveList<EventRecord> | null {
+    return this.accountLists()?.events ?? null;
+  }
+
+  /** Live list of `authors`; opened at the first use. */
+  get authors(): LiveList<AuthorRecord> | null {
+    return this.accountLists()?.authors ?? null;
+  }
+
+  /** Live list of `feed` from a week before the sign-in; opened at the first use. */
+  get feed(): LiveList | null {
+    return this.accountLists()?.feed ?? null;
+  }
+
+  /** Live list of the account's `shouts`; opened at the first use. */
+  get shouts(): LiveList | null {
+    return this.accountLists()?.shouts ?? null;
+  }
+
+  /** Live list of the account's `threads`; opened at the first use. */
+  get threads(): LiveList | null {
+    return this.accountLists()?.threads ?? null;
+  }
+
+  /** Live object `tags`; opened at the first use. */
+  get tags(): LiveObject | null {
+    return this.accountLists()?.tags ?? null;
+  }
+
+  /** Live object `states`; opened at the first use. */
+  get states(): LiveObject | null {
+    return this.accountLists()?.states ?? null;
+  }
+
+  private accountLists(): AccountLists | null {
+    if (this.lists === null) this.openAccountLists();
+    return this.lists;
   }
 
   private async renewActivity(uid: string): Promise<void> {
@@ -395,7 +480,23 @@ export class Backend implements BackendContext {
         ? null
         : new LiveObject<AuthorRecord>(this.authorRef, { log: this.deps.log });
     }
-    return this.authors?.find(authorId)?.value ?? null;
+    const all = this.lists?.authors;
+    if (all?.isLoaded === true) return all.find(authorId)?.value ?? null;
+    // A caption needs one author: until the list of all has loaded, that author's record alone is read.
+    if (this.account === null || !isValidKey(authorId)) return null;
+    let record = this.authorRecords.get(authorId);
+    if (record === undefined) {
+      const opened = this.getObject<AuthorRecord>(paths.author(authorId));
+      if (opened === null) return null;
+      record = opened;
+      this.authorRecords.set(authorId, record);
+    }
+    return record.value;
+  }
+
+  private dropAuthorRecords(): void {
+    for (const record of this.authorRecords.values()) record.dispose();
+    this.authorRecords.clear();
   }
 
   // Events, moments, assessments, reporters and thumbnails
@@ -515,11 +616,6 @@ export class Backend implements BackendContext {
     hooks?: walls.RegistrationHooks,
   ): Promise<LiveObject<ControlsRecord>> {
     return walls.registerWall(this, wallId, eventId, position, hooks);
-  }
-
-  /** Writes a position that came after the registration into the wall's record and its session's. */
-  setWallLocation(wallId: string, sessionId: string | null, position: PositionRecord): Promise<void> {
-    return walls.setWallLocation(this, wallId, sessionId, position);
   }
 
   removeWall(wallId: string): Promise<void> {
@@ -701,27 +797,16 @@ export class Backend implements BackendContext {
 
   /** What initEssentials sets up; released before it sets them up again. */
   private releaseEssentials(): void {
-    const held: (Disposable | null)[] = [
-      this.active,
-      this.events,
-      this.authors,
-      this.feed,
-      this.shouts,
-      this.threads,
-      this.tags,
-      this.states,
-    ];
+    this.account?.stopWaiting();
+    this.account = null;
+    const lists = this.lists;
+    this.lists = null;
+    const held: (Disposable | null)[] = [this.active, ...(lists === null ? [] : Object.values(lists))];
     for (const live of held) live?.dispose();
+    this.dropAuthorRecords();
     this.active = null;
     this.authorRef = null;
     this.locationRef = null;
-    this.events = null;
-    this.authors = null;
-    this.feed = null;
-    this.shouts = null;
-    this.threads = null;
-    this.tags = null;
-    this.states = null;
   }
 
   private releaseAccount(): void {

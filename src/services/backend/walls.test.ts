@@ -5,6 +5,7 @@ import type { ControlsRecord, Defaults, PositionRecord } from '../../../model/re
 import { TEST_START } from '../../../testing/fake-timers.ts';
 import { liveMomentRecord } from '../../../model/builders.ts';
 import { useTestServer } from '../../../testing/use-test-server.ts';
+import { recordWire } from '../../../testing/backend.ts';
 
 const fixture = useTestServer('walls');
 let accounts = 0;
@@ -221,7 +222,7 @@ describe('registerWall writes what the serial order wrote', () => {
     { name: 'a known wall without a position', known: true, position: null },
   ])('$name', async ({ known, position }) => {
     const results = [];
-    for (const order of ['serial', 'pipelined'] as const) {
+    for (const order of ['serial', 'together', 'located later'] as const) {
       const { backend, rest, uid } = await setUp();
       if (known) {
         await rest.put(`walls/${KNOWN}`, { author: 'someone', location: { timestamp: 1 }, name: 'Stage' });
@@ -235,20 +236,51 @@ describe('registerWall writes what the serial order wrote', () => {
       let wallId: string;
       if (order === 'serial') {
         wallId = await serialRegistration(backend, known ? KNOWN : null, 'e-fallback', position, UA);
+      } else if (order === 'together') {
+        wallId = (await backend.registerWall(known ? KNOWN : null, 'e-fallback', position)).key!;
       } else {
-        // As the start-up does it: no position at first, written into both records when it comes.
-        let recorded: { wallId: string; sessionId: string | null } | null = null;
+        // As the start-up does it: the position is answered after the registration has finished.
+        const wire = recordWire();
+        let answer!: (position: PositionRecord | null) => void;
+        let session: Promise<string | null> | undefined;
         const controls = await backend.registerWall(known ? KNOWN : null, 'e-fallback', null, {
-          recorded: (wall) => (recorded = wall),
+          position: new Promise((resolve) => (answer = resolve)),
+          recorded: (wall) => (session = wall.session),
         });
         wallId = controls.key!;
-        expect(recorded).toEqual({ wallId, sessionId: expect.stringMatching(/^-/) });
-        if (position !== null) await backend.setWallLocation(wallId, recorded!.sessionId, position);
+        expect(await rest.get(`sessions/${wallId}`)).toEqual(
+          known ? { '-Session000000000001': expect.anything() } : null,
+        );
+        answer(position);
+        expect(await session).toMatch(/^-/);
+        // Written once, complete: a session record is never changed afterwards.
+        expect(wire.writesUnder(`/sessions/${wallId}`)).toHaveLength(1);
+        wire.stop();
       }
       results.push(await writtenRecords(rest, wallId, uid));
     }
     expect(results[1]).toEqual(results[0]);
+    expect(results[2]).toEqual(results[0]);
     expect(results[0]!.sessions).toHaveLength(known ? 2 : 1);
+  });
+
+  it('writes no session when the account signed out while the position was asked for', async () => {
+    const { backend, deps, rest } = await setUp();
+    let answer!: (position: PositionRecord | null) => void;
+    let session: Promise<string | null> | undefined;
+    const controls = await backend.registerWall(null, null, null, {
+      position: new Promise((resolve) => (answer = resolve)),
+      recorded: (wall) => (session = wall.session),
+    });
+    await backend.auth!.signOut();
+    answer(POSITION);
+    expect(await session).toBeNull();
+    expect(await rest.get('sessions')).toBeNull();
+    expect(await rest.get(`walls/${controls.key!}`)).not.toHaveProperty('location');
+    expect(deps.lines).toContainEqual({
+      level: 'warn',
+      text: `wall ${controls.key!} is no longer this account's current wall: its session is not written`,
+    });
   });
 });
 

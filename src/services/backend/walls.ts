@@ -10,6 +10,7 @@ import {
   startAt,
   update,
   type DataSnapshot,
+  type DatabaseReference,
   type Query,
 } from 'firebase/database';
 import type { BackendContext } from './context.ts';
@@ -31,33 +32,44 @@ function wallRecord(backend: BackendContext, uid: string, position: PositionReco
   return record;
 }
 
-/** What a registration tells its caller before it has finished. */
+/** What a registration is given and tells its caller before it has finished. */
 export interface RegistrationHooks {
-  /** The wall's records are written: its key, and its session's (null when the session was refused). */
-  recorded?(wall: { wallId: string; sessionId: string | null }): void;
+  /**
+   * The position is still being asked for. The wall record goes out at once without it and gets it by a
+   * later update; the session record is never changed once written, so it waits for the answer (null: none
+   * will come) and goes out once, whole.
+   */
+  position?: Promise<PositionRecord | null>;
+  /**
+   * The wall record is written: its key, and the session's write, which settles with the session's key, or
+   * null when it was refused or given up.
+   */
+  recorded?(wall: { wallId: string; session: Promise<string | null> }): void;
   /** The controls record as it is about to be saved: what the wall will show. */
   prepared?(wallId: string, controls: ControlsRecord): void;
 }
 
+/** The multi-path writes for a wall's record, field by field when it is known (its other fields stay). */
+function wallWrites(key: string, known: boolean, wall: Partial<WallRecord>): Record<string, unknown> {
+  if (!known) return { [paths.wall(key)]: wall };
+  const writes: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(wall)) writes[`${paths.wall(key)}/${field}`] = value;
+  return writes;
+}
+
 /**
- * Writes the wall and its session in one atomic write, while the controls and the defaults load: one round
- * trip where one after another took four. A refusal of the whole falls back to the writes one by one, so
- * that the outcome of each record stays what it was (a refused session alone is only logged).
+ * Writes `writes` in one atomic update; when the whole is refused, the wall's part and the session one by
+ * one, so that the outcome of each record stays its own (a refused wall fails, a refused session is only
+ * logged and yields null).
  */
-async function writeWallAndSession(
+async function writeTogether(
   backend: BackendContext,
   key: string,
-  known: boolean,
-  wall: WallRecord,
+  writes: Record<string, unknown>,
+  wallAlone: () => Promise<void>,
+  sessionRef: DatabaseReference,
   session: SessionRecord,
 ): Promise<string | null> {
-  const wallRef = backend.requireRef(paths.wall(key));
-  const sessionRef = push(backend.requireRef(paths.sessions(key)));
-  const writes: Record<string, unknown> = {};
-  // A known wall is updated field by field: fields it has besides these stay.
-  if (known) for (const [field, value] of Object.entries(wall)) writes[`${paths.wall(key)}/${field}`] = value;
-  else writes[paths.wall(key)] = wall;
-  writes[`${paths.sessions(key)}/${sessionRef.key!}`] = session;
   try {
     await update(backend.requireRef(''), writes);
     return sessionRef.key!;
@@ -66,8 +78,7 @@ async function writeWallAndSession(
       `writing wall ${key} with its session failed: ${String(error)}; writing them one by one`,
     );
   }
-  if (known) await update(wallRef, { ...wall });
-  else await set(wallRef, wall);
+  await wallAlone();
   try {
     await set(sessionRef, session);
     return sessionRef.key!;
@@ -75,6 +86,50 @@ async function writeWallAndSession(
     backend.log.warn(`adding a session of wall ${key} failed: ${String(error)}`);
     return null;
   }
+}
+
+/** The wall record on its own: an update of a known wall, a whole record for a new one. */
+function writeWall(backend: BackendContext, key: string, known: boolean, wall: WallRecord): Promise<void> {
+  const wallRef = backend.requireRef(paths.wall(key));
+  return known ? update(wallRef, { ...wall }) : set(wallRef, wall);
+}
+
+/**
+ * The session of a registration whose position was still asked for, once that is answered: with the
+ * position, together with the wall's `location`, in one write. A session is not written for an account or
+ * a registration that is no longer current (signed out, or another registration took over meanwhile).
+ */
+async function writeSessionWhenLocated(
+  backend: BackendContext,
+  key: string,
+  uid: string,
+  controls: LiveObject<ControlsRecord>,
+  sessionRef: DatabaseReference,
+  session: SessionRecord,
+  position: Promise<PositionRecord | null>,
+): Promise<string | null> {
+  const fix = await position.catch(() => null);
+  if (backend.auth?.getAuth()?.uid !== uid || backend.controls !== controls) {
+    backend.log.warn(`wall ${key} is no longer this account's current wall: its session is not written`);
+    return null;
+  }
+  const location = fix === null ? null : (plainCopy(fix) as PositionRecord);
+  const record: SessionRecord = location === null ? session : { ...session, location };
+  const writes: Record<string, unknown> = { [`${paths.sessions(key)}/${sessionRef.key!}`]: record };
+  if (location !== null) Object.assign(writes, wallWrites(key, true, { location }));
+  return writeTogether(
+    backend,
+    key,
+    writes,
+    async () => {
+      if (location === null) return;
+      await update(backend.requireRef(paths.wall(key)), { location }).catch((error: unknown) =>
+        backend.log.warn(`writing the position of wall ${key} failed: ${String(error)}`),
+      );
+    },
+    sessionRef,
+    record,
+  );
 }
 
 export async function registerWall(
@@ -96,8 +151,25 @@ export async function registerWall(
   const known = wallId !== null && wallId !== '';
   // A new wall's key is made here, as push makes it, before anything is written.
   const key = known ? wallId! : push(backend.requireRef(paths.walls)).key!;
-  const wall = wallRecord(backend, uid, position);
-  const recorded = writeWallAndSession(backend, key, known, wall, wallRecord(backend, uid, position));
+  const pending = hooks.position;
+  const given = pending === undefined ? position : null;
+  const wall = wallRecord(backend, uid, given);
+  const session = wallRecord(backend, uid, given);
+  // The session's key is made now: the keys of a wall's sessions stay in the order of its starts.
+  const sessionRef = push(backend.requireRef(paths.sessions(key)));
+  // With the position known, the wall and its session go out in one atomic write, while the controls and
+  // the defaults load: one round trip where one after another took four.
+  const written: Promise<string | null> =
+    pending !== undefined
+      ? writeWall(backend, key, known, wall).then(() => null)
+      : writeTogether(
+          backend,
+          key,
+          { ...wallWrites(key, known, wall), [`${paths.sessions(key)}/${sessionRef.key!}`]: session },
+          () => writeWall(backend, key, known, wall),
+          sessionRef,
+          session,
+        );
 
   // Reads, started with the write: they change nothing, so they need not wait for it.
   const controls = backend.getObject<ControlsRecord>(paths.controls(key))!;
@@ -105,7 +177,7 @@ export async function registerWall(
   defaults.catch(() => {});
   let sessionId: string | null;
   try {
-    sessionId = await recorded;
+    sessionId = await written;
   } catch (error) {
     controls.dispose();
     throw error;
@@ -113,7 +185,11 @@ export async function registerWall(
   const previous = backend.controls;
   backend.controls = controls;
   if (previous !== null && previous !== controls) previous.dispose();
-  hooks.recorded?.({ wallId: key, sessionId });
+  const sessionWritten =
+    pending === undefined
+      ? Promise.resolve(sessionId)
+      : writeSessionWhenLocated(backend, key, uid, controls, sessionRef, session, pending);
+  hooks.recorded?.({ wallId: key, session: sessionWritten });
   await controls.loaded();
 
   const stored = controls.value;
@@ -134,22 +210,6 @@ export async function registerWall(
   controls.setLocal(local);
   await controls.save();
   return controls;
-}
-
-/**
- * A position that came after the registration: written into the records that would have carried it, the
- * wall's and its session's, in one write.
- */
-export async function setWallLocation(
-  backend: BackendContext,
-  wallId: string,
-  sessionId: string | null,
-  position: PositionRecord,
-): Promise<void> {
-  const location = plainCopy(position);
-  const writes: Record<string, unknown> = { [`${paths.wall(checkedKey(wallId))}/location`]: location };
-  if (sessionId !== null) writes[`${paths.sessions(wallId)}/${checkedKey(sessionId)}/location`] = location;
-  await update(backend.requireRef(''), writes);
 }
 
 /** The wall record goes last: after a failure it is still there, so the removal can be tried again. */
