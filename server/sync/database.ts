@@ -137,12 +137,11 @@ export class Database {
     view.subscribers.set(subscriber, query?.tag);
     // Taken now, since later writes push to this listener; sent once what it includes is durable.
     // The view keeps its result's text and hash until a write changes it, so listeners share one serialisation.
-    // The push around it is cheap to make and is not kept: the encoder shares it within this turn only.
     const take = () => {
       const hash = knownHash === '' ? '' : view.currentHash(this.root);
       if (knownHash !== '' && knownHash === hash) return null;
       const json = view.currentText(this.root);
-      return this.options.encoder.dataPush('d', view.pathText, json, query?.tag);
+      return view.text.firstPush(this.options.encoder, view.pathText, json, query?.tag);
     };
     const first = take();
     this.whenSettled((undone) => {

@@ -1,6 +1,7 @@
 import { hashValue } from '../tree/hash.ts';
 import type { Json } from '../tree/types.ts';
 import { getAt } from '../tree/value.ts';
+import type { PushEncoder } from './push.ts';
 import type { Evictable, TextBudget } from './text-budget.ts';
 
 /** What a map entry costs beyond its key and text, roughly, so many small children are not counted as free. */
@@ -24,6 +25,8 @@ export class ResultText implements Evictable {
   private whole: string | null = null;
   private everChanged = false;
   private hash: string | null = null;
+  /** The last first push made around `whole`; listeners of one app share a tag, so one covers most. */
+  private push: { tag: number | undefined; text: string } | null = null;
   /** Characters held in all of the above, as the budget counts them. */
   private size = 0;
   /** Whole results serialised, for tests that check listeners share them. */
@@ -85,6 +88,20 @@ export class ResultText implements Evictable {
     return hash;
   }
 
+  /** The first push for a listener with `tag` around `json`, which must be this result's current text. */
+  firstPush(encoder: PushEncoder, pathText: string, json: string, tag: number | undefined): string {
+    const kept = this.push;
+    if (kept !== null && kept.tag === tag && this.whole === json) return kept.text;
+    const text = encoder.dataPush('d', pathText, json, tag);
+    // Kept only alongside the text it wraps, and counted: once sent it is a second copy of it.
+    if (this.whole === json) {
+      this.size += text.length - (this.push?.text.length ?? 0);
+      this.push = { tag, text };
+      this.budget.use(this, this.size);
+    }
+    return text;
+  }
+
   /** Drops everything kept; the next reader builds it again in one pass. */
   evict(): void {
     this.dropWhole();
@@ -95,9 +112,10 @@ export class ResultText implements Evictable {
   }
 
   private dropWhole() {
-    this.size -= (this.whole?.length ?? 0) + (this.hash?.length ?? 0);
+    this.size -= (this.whole?.length ?? 0) + (this.hash?.length ?? 0) + (this.push?.text.length ?? 0);
     this.whole = null;
     this.hash = null;
+    this.push = null;
   }
 
   private dropChildren() {
