@@ -9,6 +9,7 @@ import { defaultConnectionHosts } from './realtime/connection-hosts.ts';
 import { DEFAULT_STREAM_LIMITS } from './rest/stream.ts';
 import { startServer } from './server.ts';
 import { DEFAULTS } from './defaults.ts';
+import { DEFAULT_VIEW_CACHE_BYTES } from './sync/text-budget.ts';
 import type { ServerOptions } from './settings.ts';
 
 const USAGE = `Usage: lumora-server [options]
@@ -60,6 +61,8 @@ const USAGE = `Usage: lumora-server [options]
   --connection-hosts N            child processes that own the WebSockets, so a change reaches thousands of
                                   listeners sooner; 0 keeps them in the server process (default ${defaultConnectionHosts()} here:
                                   none below 8 cores, else a quarter of the cores up to 4)
+  --view-cache-bytes N            result texts all views together keep for their next listeners; the least
+                                  recently used drop theirs beyond it (default ${DEFAULT_VIEW_CACHE_BYTES})
   --compact-bytes N               log size that triggers a snapshot (default ${DEFAULTS.compactBytes})
   --static DIR                    built app to serve (default ${DEFAULTS.staticDir})
   --app-script-src SOURCES        script hosts the app page may load from besides this server, e.g. a Firebase
@@ -116,6 +119,7 @@ const NUMBER_OPTIONS = [
   'max-disconnect-ops',
   'max-disconnect-chars',
   'compact-bytes',
+  'view-cache-bytes',
   'connection-hosts',
   'rest-keep-alive-ms',
   'max-rest-streams-per-address',
@@ -247,6 +251,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     maxResetMailsPerAccount: number('max-reset-mails-per-account'),
     maxResetMailsPerAddress: number('max-reset-mails-per-address'),
     compactBytes: number('compact-bytes'),
+    viewCacheBytes: number('view-cache-bytes'),
     connectionHosts: number('connection-hosts') ?? defaultConnectionHosts(),
     staticDir: text('static'),
     appScriptSources: sourceList(text('app-script-src')),

@@ -26,6 +26,7 @@ import { seedDemo } from './seed.ts';
 import { DEFAULTS, NAMESPACE_PATTERN } from './defaults.ts';
 import type { ServerOptions } from './settings.ts';
 import { Database } from './sync/database.ts';
+import { DEFAULT_VIEW_CACHE_BYTES, TextBudget } from './sync/text-budget.ts';
 import { createPushIdGenerator } from './tree/pushid.ts';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from './tree/types.ts';
 import { wireEncoder } from './realtime/wire.ts';
@@ -177,6 +178,7 @@ async function openData(
   log: Logger,
   auth: AuthService,
 ): Promise<Data> {
+  const viewTexts = new TextBudget(options.viewCacheBytes ?? DEFAULT_VIEW_CACHE_BYTES);
   const namespaces = new Namespaces({
     dir: join(dataDir, 'db'),
     defaultNamespace: options.defaultNamespace ?? DEFAULTS.defaultNamespace,
@@ -191,6 +193,7 @@ async function openData(
         compactBytes: options.compactBytes ?? DEFAULTS.compactBytes,
         io: options.storeIo,
         retryMs: options.storeRetryMs,
+        viewTexts,
       }),
     log,
   });

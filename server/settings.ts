@@ -40,6 +40,11 @@ export interface ServerOptions {
   admission?: Partial<AdmissionLimits>;
   httpTimeouts?: Partial<HttpTimeouts>;
   namespaceLimits?: Partial<NamespaceLimits>;
+  /**
+   * Characters of result text all views together keep for their next listeners (default 256 MiB); beyond it the
+   * least recently used views drop theirs and serialise again when someone next listens.
+   */
+  viewCacheBytes?: number;
   /** Log bytes after which a namespace's log is compacted into a snapshot. */
   compactBytes?: number;
   /** File operations behind the logs' appends; a test swaps them to simulate a full disk. */

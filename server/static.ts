@@ -214,11 +214,18 @@ async function answer(
   const extension = extname(file).toLowerCase();
   const type = TYPES[extension] ?? 'application/octet-stream';
   const compressible = isCompressible(extension);
-  const chosen = await representationOf(
-    file,
-    info,
-    compressible ? acceptedCodings(req.headers['accept-encoding']) : ['identity'],
-  );
+  let chosen: Representation;
+  try {
+    chosen = await representationOf(
+      file,
+      info,
+      compressible ? acceptedCodings(req.headers['accept-encoding']) : ['identity'],
+    );
+  } catch (error) {
+    // Gone between its stat and its digest, as when a new build empties the folder first.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'changed';
+    throw error;
+  }
   const page = type.startsWith('text/html') ? await pageHeaders(base, scriptSources) : null;
   // The page's policy is part of what a cached copy of it must match.
   const tag =

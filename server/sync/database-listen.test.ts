@@ -7,6 +7,7 @@ import { hashValue } from '../tree/hash.ts';
 import { parseWireQuery, queryIdentifier } from '../tree/query.ts';
 import { DEFAULT_TREE_LIMITS, type Json } from '../tree/types.ts';
 import { Database } from './database.ts';
+import { TextBudget } from './text-budget.ts';
 import { Holder, plainPushes } from './testing.ts';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -15,15 +16,19 @@ const query = (tag: number) => ({ querySpec: parseWireQuery(APPROVED), id: query
 
 let dir: string;
 let db: Database;
+let budget: TextBudget;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumora-listen-'));
+  // Room for about four of the large location's results below.
+  budget = new TextBudget(100_000);
   db = await Database.open('t', {
     dir,
     limits: DEFAULT_TREE_LIMITS,
     log: silentLogger,
     now: () => Date.now(),
     encoder: plainPushes,
+    viewTexts: budget,
   });
   await db.set(ADMIN, ['a'], { m1: { approved: true }, m2: { approved: false }, m3: { approved: true } });
 });
@@ -110,5 +115,55 @@ describe('first data of a listen', () => {
       'b {"a":"d","p":"/big/y","d":2}',
       'b ok',
     ]);
+  });
+});
+
+describe('texts kept for later listeners', () => {
+  /** 400 children of about 60 characters: each query below takes nearly all of them. */
+  const large = () => {
+    const children: Record<string, Json> = {};
+    for (let i = 0; i < 400; i++) children[`c${String(i).padStart(3, '0')}`] = { n: i, text: 'x'.repeat(40) };
+    return db.set(ADMIN, ['large'], children);
+  };
+  /** A different query per `from`, as one client may open with many listens. */
+  const byN = (from: number) => {
+    const wire = { sp: from, sin: true, i: 'n' };
+    return { querySpec: parseWireQuery(wire), id: queryIdentifier(wire), tag: from + 1 };
+  };
+  const expected = (from: number) => db.read(ADMIN, ['large'], byN(from).querySpec);
+  const listenLarge = (from: number) => {
+    const recorder = new Recorder();
+    return { recorder, view: db.listen(ADMIN, ['large'], byN(from), recorder, '') };
+  };
+
+  it('stay within the budget over many views, and an evicted view serves its next listener fresh data', async () => {
+    await large();
+    const views = Array.from({ length: 30 }, (_, from) => {
+      const listener = listenLarge(from);
+      expect(budget.used).toBeLessThanOrEqual(budget.limit);
+      expect(listener.recorder.held).toEqual(expected(from));
+      return listener;
+    });
+    // The first view's text was evicted long ago: its next listener makes it again.
+    const oldest = views[0]!.view;
+    const again = listenLarge(0);
+    expect([again.view, oldest.text.builds]).toEqual([oldest, 2]);
+    expect(again.recorder.held).toEqual(expected(0));
+    // Evicted again by others, then changed: the next listener gets the change, as do the earlier ones.
+    for (let from = 1; from < 6; from++) listenLarge(from);
+    await db.set(ADMIN, ['large', 'c000', 'text'], 'changed');
+    await db.set(ADMIN, ['large', 'c399'], null);
+    const late = listenLarge(0);
+    expect(oldest.text.builds).toBe(3);
+    for (const { recorder } of [views[0]!, again, late]) expect(recorder.held).toEqual(expected(0));
+    expect(budget.used).toBeLessThanOrEqual(budget.limit);
+  });
+
+  it('leave the budget with their views', async () => {
+    await large();
+    const listeners = [0, 1, 2].map(listenLarge);
+    expect(budget.used).toBeGreaterThan(0);
+    for (const { view, recorder } of listeners) db.unlisten(view, recorder);
+    expect(budget.used).toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import { getAt, normalizeAt } from '../tree/value.ts';
 import { Delivery } from './delivery.ts';
 import { JsonTexts } from './json-texts.ts';
 import type { PushEncoder, Subscriber } from './push.ts';
+import type { TextBudget } from './text-budget.ts';
 import { writeBack, writeUndoable, type Undo } from './undo.ts';
 import { ViewIndex, type AppliedWrite, type View } from './views.ts';
 import { applyRecord, recordEntries, type WriteRecord } from './write-record.ts';
@@ -44,6 +45,8 @@ export interface DatabaseOptions {
   io?: SegmentIo;
   /** Wait after a full disk before a write is tried again, doubling up to `max`. */
   retryMs?: { first: number; max: number };
+  /** Room for the texts the views keep for their next listeners; one of its own when unset. */
+  viewTexts?: TextBudget;
 }
 
 /** A write applied to the tree whose log append has not settled. */
@@ -67,7 +70,7 @@ export class Database {
     private readonly log: DurableLog<WriteRecord>,
     private readonly options: DatabaseOptions,
   ) {
-    this.views = new ViewIndex(options.encoder);
+    this.views = new ViewIndex(options.encoder, options.viewTexts);
   }
 
   static async open(name: string, options: DatabaseOptions): Promise<Database> {

@@ -4,7 +4,8 @@ import { evaluateQuery, parseWireQuery, queryIdentifier } from '../tree/query.ts
 import type { Json, JsonObject } from '../tree/types.ts';
 import { getAt, newObject, setAt } from '../tree/value.ts';
 import type { PushEncoder } from './push.ts';
-import { ViewIndex, type AppliedWrite } from './views.ts';
+import type { TextBudget } from './text-budget.ts';
+import { ViewIndex, type AppliedWrite, type View } from './views.ts';
 import { applyRecord, type WriteRecord } from './write-record.ts';
 
 /** A query as the SDK sends it, for the tests' tables of queries. */
@@ -49,28 +50,36 @@ export function asApplied(record: WriteRecord): AppliedWrite {
 
 /**
  * Listens with every query on `list` (filled with `children`), applies 300 random writes, and checks after
- * each that what every listener built from its pushes is the query's result.
+ * each that what every listener built from its pushes is the query's result. With a small `budget` the views
+ * keep evicting one another's texts, which must never leave one stale.
  */
 export function expectViewsToFollowWrites(
   queries: WireQuery[],
   children: Array<[string, Json]>,
   randomWrite: () => WriteRecord,
+  budget?: TextBudget,
 ) {
-  const views = new ViewIndex(plainPushes);
+  const views = new ViewIndex(plainPushes, budget);
   let root: Json = newObject();
   for (const [key, value] of children) root = setAt(root, ['list', key], value);
-  const holders = queries.map((q) => {
+  // Every other view gets a second listener, so both ways of building a changed text are followed.
+  const shareEveryOther = (view: View, i: number) => {
+    if (i % 2 === 0) view.subscribers.set(new Holder(), 1);
+  };
+  const holders = queries.map((q, i) => {
     const holder = new Holder();
     const querySpec = parseWireQuery(q);
     const view = views.acquire(['list'], querySpec, queryIdentifier(q));
     view.subscribers.set(holder, 1);
+    shareEveryOther(view, i);
     holder.held = view.current(root);
     return { holder, querySpec, q };
   });
   // Untagged views at, below and above the list: their text must be the location's own serialisation.
-  const locations = [['list'], ['list', 'k1'], []].map((path) => {
+  const locations = [['list'], ['list', 'k1'], []].map((path, i) => {
     const view = views.acquire(path, null, 'default');
     view.subscribers.set(new Holder(), undefined);
+    shareEveryOther(view, i);
     return view;
   });
   for (let step = 0; step < 300; step++) {
@@ -94,5 +103,6 @@ export function expectViewsToFollowWrites(
         hash: hashValue(expected),
       });
     }
+    if (budget !== undefined) expect(budget.used).toBeLessThanOrEqual(budget.limit);
   }
 }

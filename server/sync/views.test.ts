@@ -2,6 +2,7 @@ import { describe, it } from 'vitest';
 import { seededRandom } from '../../testing/random.ts';
 import type { Json } from '../tree/types.ts';
 import { normalizeValue } from '../tree/value.ts';
+import { TextBudget } from './text-budget.ts';
 import type { WriteRecord } from './write-record.ts';
 import { expectViewsToFollowWrites, type WireQuery } from './testing.ts';
 
@@ -58,12 +59,25 @@ function randomWrite(next: () => number): WriteRecord {
 }
 
 describe('query views follow writes', () => {
-  it.each([1, 2, 3, 4])('hold exactly the query result after every write (seed %i)', (seed) => {
+  it.each([
+    { seed: 1, budget: undefined },
+    { seed: 2, budget: undefined },
+    { seed: 3, budget: undefined },
+    { seed: 4, budget: undefined },
+    // Room for a few views' texts only, so most reads follow an eviction.
+    { seed: 5, budget: 2_000 },
+    { seed: 6, budget: 0 },
+  ])('hold exactly the query result after every write (seed $seed, budget $budget)', ({ seed, budget }) => {
     const next = seededRandom(seed);
     const children = Array.from(
       { length: 40 },
       (_, i) => [`k${i}`, normalizeValue(randomChild(next), 2)] as [string, Json],
     );
-    expectViewsToFollowWrites(QUERIES, children, () => randomWrite(next));
+    expectViewsToFollowWrites(
+      QUERIES,
+      children,
+      () => randomWrite(next),
+      budget === undefined ? undefined : new TextBudget(budget),
+    );
   });
 });

@@ -8,6 +8,7 @@ import { JsonTexts } from './json-texts.ts';
 import { LimitWindow } from './limit-window.ts';
 import type { Outgoing, PushEncoder, Subscriber } from './push.ts';
 import { ResultText } from './result-text.ts';
+import { DEFAULT_VIEW_CACHE_BYTES, TextBudget } from './text-budget.ts';
 
 /** A write as applied to the tree: values are normalised and server values resolved. */
 export type AppliedWrite =
@@ -27,7 +28,7 @@ export class View {
   /** A limit view's window, once computed. */
   private window: LimitWindow | null = null;
   /** The current result's text, shared by every listener that subscribes while it holds. */
-  readonly text = new ResultText();
+  readonly text: ResultText;
 
   constructor(
     /** Identity in the index: path and query identifier. */
@@ -36,9 +37,11 @@ export class View {
     /** null for an untagged listen: the whole location. */
     readonly querySpec: QuerySpec | null,
     /** The ordered children a limit view takes its window from; shared by the views on one path and order. */
-    readonly shared: SharedIndex | null = null,
+    readonly shared: SharedIndex | null,
+    budget: TextBudget,
   ) {
     this.pathText = pathToString(path);
+    this.text = new ResultText(budget);
   }
 
   get tagged(): boolean {
@@ -57,8 +60,9 @@ export class View {
   currentText(root: Json): string {
     const location = getAt(root, this.path);
     const value = () => this.current(root);
-    if (this.querySpec === null) return this.text.text(location, null, value);
-    return this.text.text(location, this.memberKeys(root), value);
+    const shared = this.subscribers.size > 1;
+    if (this.querySpec === null) return this.text.text(location, null, value, shared);
+    return this.text.text(location, this.memberKeys(root), value, shared);
   }
 
   /** The SDK's hash of the view's current data, computed once until it changes. */
@@ -171,7 +175,11 @@ export class ViewIndex {
   private readonly indexes = new Map<string, SharedIndex>();
   private writes = 0;
 
-  constructor(private readonly encoder: PushEncoder) {}
+  constructor(
+    private readonly encoder: PushEncoder,
+    /** Bounds the texts the views keep; the databases of one server share one. */
+    private readonly budget = new TextBudget(DEFAULT_VIEW_CACHE_BYTES),
+  ) {}
 
   /** Returns the shared view for this path and query identity (null: untagged), creating it when needed. */
   acquire(path: Path, querySpec: QuerySpec | null, queryId: string): View {
@@ -183,6 +191,7 @@ export class ViewIndex {
         path,
         querySpec,
         querySpec?.limit === undefined ? null : this.share(path, querySpec),
+        this.budget,
       );
       this.byKey.set(key, view);
       let node = this.root;
@@ -216,6 +225,7 @@ export class ViewIndex {
     if (view.subscribers.size > 0) return;
     if (this.byKey.get(view.key) !== view) return;
     this.byKey.delete(view.key);
+    view.text.evict();
     if (view.shared !== null && --view.shared.users === 0) this.indexes.delete(view.shared.id);
     const trail: Node[] = [this.root];
     for (const segment of view.path) {
