@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { InFlight } from './host-flow.ts';
 import { HostEvent, NOT_READING, type FromHost, type HostSettings, type ToHost } from './host-protocol.ts';
 
 interface Hosted {
@@ -12,6 +13,16 @@ interface Hosted {
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
+/**
+ * After a SIGTERM or SIGHUP while the main process still holds the channel, this long for it to shut the host
+ * down in order (it gives up on a host after 5 s) before the host closes its sockets and exits by itself.
+ */
+const SIGNAL_GRACE_MS = 10_000;
+/**
+ * Client bytes on their way to the main process beyond which a connection's socket, or every socket of the
+ * host, stops being read: a client sending at line rate is then held back by TCP, as in the main process.
+ */
+const IN_FLIGHT_LIMITS = { connection: 1024 * 1024, total: 16 * 1024 * 1024 };
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as HostSettings;
 const wss = new WebSocketServer({
@@ -21,8 +32,15 @@ const wss = new WebSocketServer({
 });
 const hosted = new Map<number, Hosted>();
 let events: Array<number | string | null> = [];
+/** Weight of the client frames in `events`, per connection. */
+let weights = new Map<number, number>();
 let flushing = false;
 let shuttingDown = false;
+const inFlight = new InFlight(IN_FLIGHT_LIMITS, {
+  pause: (id) => hosted.get(id)?.ws.pause(),
+  resume: (id) => hosted.get(id)?.ws.resume(),
+  ids: () => hosted.keys(),
+});
 
 function send(message: FromHost, then?: () => void) {
   if (!process.connected) return;
@@ -37,12 +55,21 @@ function emit(...fields: Array<number | string | null>) {
   setImmediate(flush);
 }
 
+function emitFrame(id: number, text: string) {
+  const weight = inFlight.read(id, text);
+  weights.set(id, (weights.get(id) ?? 0) + weight);
+  emit(HostEvent.frame, id, text);
+}
+
 function flush() {
   flushing = false;
   if (events.length === 0) return;
   const e = events;
+  const sent = weights;
   events = [];
-  send({ t: 'ev', e });
+  weights = new Map();
+  // Delivered once the channel wrote it: until then the frames count against their connections.
+  send({ t: 'ev', e }, () => inFlight.delivered(sent));
 }
 
 function open(id: number, request: ToHost & { t: 'open' }, socket: NetSocket | undefined) {
@@ -56,16 +83,22 @@ function open(id: number, request: ToHost & { t: 'open' }, socket: NetSocket | u
   wss.handleUpgrade(req, socket, Buffer.from(request.head, 'base64'), (ws) => {
     upgraded = true;
     hosted.set(id, { ws, socket });
+    inFlight.opened(id);
     emit(HostEvent.up, id);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(1003, 'Binary frames are not supported');
         return;
       }
-      emit(HostEvent.frame, id, data.toString());
+      emitFrame(id, data.toString());
+    });
+    // Pings are answered here and never reach the main process, so their pongs are checked here.
+    ws.on('ping', () => {
+      if (ws.readyState === ws.OPEN && ws.bufferedAmount > settings.maxBufferedBytes) notReading(id, ws);
     });
     ws.on('close', () => {
       hosted.delete(id);
+      inFlight.closed(id);
       emit(HostEvent.closed, id);
       if (shuttingDown && hosted.size === 0) finishShutdown();
     });
@@ -102,14 +135,18 @@ function write(texts: string[], ops: Array<number | string>) {
     }
     if (connection === undefined || connection.ws.readyState !== connection.ws.OPEN) continue;
     if (connection.ws.bufferedAmount > settings.maxBufferedBytes) {
-      connection.ws.close(1008, NOT_READING);
-      emit(HostEvent.abort, id, 1008, NOT_READING);
+      notReading(id, connection.ws);
       continue;
     }
     // Framed once, however many of this host's connections get the text; each socket then takes one write.
     connection.socket.write((frames[index] ??= textFrame(texts[index]!)));
   }
   for (const socket of corked) socket.uncork();
+}
+
+function notReading(id: number, ws: WebSocket) {
+  ws.close(1008, NOT_READING);
+  emit(HostEvent.abort, id, 1008, NOT_READING);
 }
 
 /**
@@ -163,5 +200,21 @@ process.on('message', (message: ToHost, handle: unknown) => {
 // The main process is gone (even killed outright): its clients must reconnect to the next one at once.
 process.on('disconnect', () => process.exit(0));
 // Ctrl-C reaches the whole process group; the main process decides when the sockets close.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => {});
+process.on('SIGINT', () => {});
+// A SIGTERM or SIGHUP to the group reaches the main process too, which then shuts its hosts down; a host left
+// without one that does (gone, or hanging) must not keep its clients' sockets forever.
+let signalled = false;
+for (const signal of ['SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => {
+    if (!process.connected) process.exit(0);
+    if (signalled) return;
+    signalled = true;
+    setTimeout(() => {
+      console.error(
+        `connection host ${process.pid}: no shutdown from the server ${SIGNAL_GRACE_MS} ms after ${signal}; exiting`,
+      );
+      shutdown();
+      setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS + 100).unref();
+    }, SIGNAL_GRACE_MS).unref();
+  });
 send({ t: 'ready' });

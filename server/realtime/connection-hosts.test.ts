@@ -197,6 +197,34 @@ describe('connection hosts failing', () => {
     await client.close();
   }, 30_000);
 
+  it('closes the sockets still waiting to be handed to a host that dies, and still shuts down', async () => {
+    const server = await startTestServer({ connectionHosts: 1, seedDemo: false });
+    const [pid] = server.connectionHostPids();
+    // Sockets reach a host one at a time; when the first is through, most of the burst is still queued.
+    const sockets = Array.from({ length: 300 }, () => connect(server.port, '127.0.0.1'));
+    let killed = false;
+    const answered = sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          socket.on('connect', () => socket.write(upgradeRequest));
+          socket.on('data', () => {
+            resolve();
+            if (killed) return;
+            killed = true;
+            process.kill(pid!, 'SIGKILL');
+          });
+          socket.on('error', () => {});
+          socket.on('close', () => resolve());
+        }),
+    );
+    const closed = sockets.map((socket) => new Promise((resolve) => socket.on('close', resolve)));
+    // Each client is closed or served (upgrades that came after the host died are handled in-process).
+    await Promise.all(answered);
+    expect(killed).toBe(true);
+    await server.dispose();
+    await Promise.all(closed);
+  }, 30_000);
+
   it('closes a client that stops reading, and says why', async () => {
     const log = recordingLogger();
     const server = await startTestServer({
@@ -301,6 +329,17 @@ describe('the server process killed outright', () => {
     second.child.kill('SIGTERM');
   }, 30_000);
 });
+
+const upgradeRequest = [
+  'GET /.ws?v=5&ns=lumora HTTP/1.1',
+  'Host: 127.0.0.1',
+  'Connection: Upgrade',
+  'Upgrade: websocket',
+  'Sec-WebSocket-Version: 13',
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+  '',
+  '',
+].join('\r\n');
 
 function childrenOf(pid: number): number[] {
   return readdirSync('/proc')

@@ -25,6 +25,18 @@ export interface HostedSink {
 interface Entry {
   /** Set once the handshake is done. */
   sink: HostedSink | null;
+  /**
+   * This process's side of the socket. Until the hand-over it holds the connection (Node drops a socket still
+   * queued for a host that exits, without a word); after it, closing it only settles the server's count.
+   */
+  socket: NetSocket;
+  /** Gives up on a hand-over that never got its handshake; cleared by `up`. */
+  timer: NodeJS.Timeout | null;
+  /**
+   * The socket's file handle. Node closes it once the host confirms it has its copy, but not when the host
+   * exits before that: the hand-over's write is done, so the socket above no longer holds it.
+   */
+  handle: { close(): void } | null;
   open(socket: Socket): HostedSink;
   /** Runs once when the socket is gone, however it went. */
   gone(): void;
@@ -37,6 +49,14 @@ const READY_TIMEOUT_MS = 30_000;
 /** A host that dies is started again after this; long enough that a host failing at start cannot spin. */
 const RESTART_DELAY_MS = 1000;
 const SHUTDOWN_TIMEOUT_MS = 5000;
+/**
+ * A socket whose handshake the host has not reported by then is closed and its place under the connection cap
+ * freed: Node may give up a hand-over (the host out of file descriptors, say) and close it without a word.
+ * Generous, as a reconnect burst queues thousands of hand-overs that each wait for the host's receipt.
+ */
+const HANDOVER_TIMEOUT_MS = 30_000;
+/** Text queued for a host, in characters, beyond which it counts as falling behind. */
+const BACKLOG_WARNING_CHARS = 8 * 1024 * 1024;
 
 /**
  * How many hosts `lumora-server` runs unless told: none on a small machine, where the processes would only
@@ -99,7 +119,7 @@ export class ConnectionHosts {
       gone();
       return;
     }
-    best.adopt(this.nextId++, socket, request, head, { sink: null, open, gone });
+    best.adopt(this.nextId++, socket, request, head, { sink: null, socket, timer: null, handle: null, open, gone });
   }
 
   /** Closes every hosted socket (their onDisconnect writes run here) and stops the hosts. */
@@ -128,6 +148,8 @@ class Host {
   private scheduled = false;
   private stopped: Promise<void> | null = null;
   private backlogWarned = 0;
+  /** Characters of text sent to the host whose write has not completed. */
+  private backlog = 0;
 
   constructor(
     private readonly index: number,
@@ -176,10 +198,15 @@ class Host {
   adopt(id: number, socket: NetSocket, request: UpgradeRequest, head: Buffer, entry: Entry) {
     const child = this.child!;
     this.entries.set(id, entry);
+    entry.timer = setTimeout(() => this.giveUp(id), HANDOVER_TIMEOUT_MS);
+    entry.timer.unref();
     const message: ToHost = { t: 'open', id, request, head: head.toString('base64') };
     // Not handed over as a server's socket: Node would then have the server wait for the host's sockets
     // when it closes, and never finish once that host has exited.
     (socket as unknown as { server: unknown }).server = null;
+    // What the client sends while the hand-over waits its turn stays in the kernel for the host to read.
+    socket.pause();
+    entry.handle = (socket as unknown as { _handle: Entry['handle'] })._handle;
     child.send(message, socket, (error) => {
       // The socket object here no longer holds the connection; closing it only settles the server's count.
       socket.destroy();
@@ -187,6 +214,18 @@ class Host {
       this.log.warn(`connection host ${this.index}: could not hand over a socket: ${error.message}`);
       this.drop(id);
     });
+  }
+
+  /** A hand-over that never got its handshake; the host closes the socket too, should it have it after all. */
+  private giveUp(id: number) {
+    const entry = this.entries.get(id);
+    if (entry === undefined || entry.sink !== null) return;
+    this.log.warn(
+      `connection host ${this.index}: no handshake ${HANDOVER_TIMEOUT_MS} ms after handing over a socket; closing it`,
+    );
+    this.ops.push(id, -1, 1011, 'Handshake timed out');
+    this.schedule();
+    this.drop(id);
   }
 
   private remote(id: number): Socket {
@@ -222,12 +261,17 @@ class Host {
     this.texts = [];
     this.textIndex = new Map();
     this.ops = [];
-    // The channel queues in this process while the host falls behind; say so, as memory grows meanwhile.
-    if (
-      this.child?.connected === true &&
-      !this.child.send(message) &&
-      Date.now() - this.backlogWarned > 10_000
-    ) {
+    const child = this.child;
+    if (child?.connected !== true) return;
+    // The channel queues in this process while the host falls behind; say so, as memory grows meanwhile. Its
+    // own return value is no guide: it is false whenever a socket hand-over waits its turn.
+    let chars = 0;
+    for (const text of message.texts) chars += text.length;
+    this.backlog += chars;
+    child.send(message, () => {
+      if (this.child === child) this.backlog -= chars;
+    });
+    if (this.backlog > BACKLOG_WARNING_CHARS && Date.now() - this.backlogWarned > 10_000) {
       this.backlogWarned = Date.now();
       this.log.warn(`connection host ${this.index} is falling behind: messages for it are queueing`);
     }
@@ -240,7 +284,9 @@ class Host {
       const entry = this.entries.get(id);
       switch (kind) {
         case HostEvent.up:
-          if (entry !== undefined) entry.sink = entry.open(this.remote(id));
+          if (entry === undefined) break;
+          clearTimeout(entry.timer ?? undefined);
+          entry.sink = entry.open(this.remote(id));
           break;
         case HostEvent.frame: {
           const text = e[i++] as string;
@@ -270,6 +316,10 @@ class Host {
     const entry = this.entries.get(id);
     if (entry === undefined) return;
     this.entries.delete(id);
+    clearTimeout(entry.timer ?? undefined);
+    entry.socket.destroy();
+    // Closing it again once Node did is harmless.
+    entry.handle?.close();
     entry.sink?.onClose();
     entry.gone();
   }
@@ -281,6 +331,7 @@ class Host {
     this.ops = [];
     this.texts = [];
     this.textIndex = new Map();
+    this.backlog = 0;
     const lost = this.entries.size;
     for (const id of [...this.entries.keys()]) this.drop(id);
     if (this.stopped !== null || this.closing()) return;
@@ -299,6 +350,8 @@ class Host {
 
   /** Closes the host's sockets, waits for their closes to be handled, and ends the process. */
   stop(): Promise<void> {
+    // No socket is handed to a host about to exit.
+    this.ready = false;
     this.stopped ??= new Promise<void>((resolve) => {
       this.flush();
       const child = this.child;
