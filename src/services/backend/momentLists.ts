@@ -12,7 +12,8 @@ import {
 } from 'firebase/database';
 import { shallowReactive } from 'vue';
 import type { BackendContext } from './context.ts';
-import { assessedAs, checked, type MomentCache, type MomentObject } from './momentKeys.ts';
+import { checked } from './keys.ts';
+import { assessedAs, type MomentCache, type MomentObject } from './momentKeys.ts';
 import { paths } from '../../../model/paths.ts';
 import type { MomentRecord } from '../../../model/records.ts';
 

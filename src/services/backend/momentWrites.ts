@@ -3,7 +3,7 @@
 import { child, push, set, type DatabaseReference } from 'firebase/database';
 import type { BackendContext } from './context.ts';
 import { plainCopy } from './live.ts';
-import { checked } from './momentKeys.ts';
+import { checked } from './keys.ts';
 import { paths } from '../../../model/paths.ts';
 import type {
   AssessmentRecord,

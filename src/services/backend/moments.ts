@@ -14,7 +14,8 @@ import {
 import type { BackendContext } from './context.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
 import type { MomentLists } from './momentLists.ts';
-import { assessedAs, checked, type MomentCache, type MomentObject } from './momentKeys.ts';
+import { checked } from './keys.ts';
+import { assessedAs, type MomentCache, type MomentObject } from './momentKeys.ts';
 
 export type { MomentCache, MomentObject } from './momentKeys.ts';
 import { onFirstUse } from '../../shared/onFirstUse.ts';

@@ -10,13 +10,13 @@ import {
   type DatabaseReference,
 } from 'firebase/database';
 import type { BackendContext } from './context.ts';
+import { checked } from './keys.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
 import { isValidKey, paths } from '../../../model/paths.ts';
 import type { ControlsRecord, PositionRecord, SessionRecord, WallRecord } from '../../../model/records.ts';
 
 export function checkedKey(wallId: string): string {
-  if (!isValidKey(wallId)) throw new Error(`invalid wall key ${JSON.stringify(wallId)}`);
-  return wallId;
+  return checked(wallId, 'wall');
 }
 
 function wallRecord(backend: BackendContext, uid: string, position: PositionRecord | null): WallRecord {
