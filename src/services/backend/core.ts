@@ -42,10 +42,11 @@ import type {
   ShoutRecord,
   ThreadRecord,
 } from '../../../model/records.ts';
-import { Moments, type MomentCache, type MomentObject } from './moments.ts';
+import { Moments, type MomentCache, type MomentObject, type MomentsCode } from './moments.ts';
 import { approvalFeed } from './approvals.ts';
 import type { ApprovalFeed } from './feeds.ts';
 import * as walls from './walls.ts';
+import { onFirstUse } from '../../shared/onFirstUse.ts';
 import type { CondensedAnswer, Listening, Pending } from './messaging.ts';
 import { MessagingOnDemand } from './messagingOnDemand.ts';
 
@@ -72,6 +73,17 @@ export interface BackendDeps {
   /** Runs `run` after `ms` unless cancelled; the platform's setTimeout when not given. */
   setTimer?(run: () => void, ms: number): () => void;
 }
+
+/** Where the code of the operations fetched at their first use comes from; tests give failing ones. */
+export interface BackendCode extends MomentsCode {
+  wallSteering(): Promise<typeof import('./wallSteering.ts')>;
+}
+
+const FETCHED: BackendCode = {
+  lists: () => import('./momentLists.ts'),
+  writes: () => import('./momentWrites.ts'),
+  wallSteering: () => import('./wallSteering.ts'),
+};
 
 export const DEFAULT_READ_TIMEOUT_MS = 15_000;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
@@ -125,10 +137,20 @@ export class Backend implements BackendContext {
   private generation = 0;
   private readonly resetListeners = new Set<(reason: AccountReset) => void>();
   /** Declared after `resetListeners`, which it subscribes to. */
-  private readonly moments = new Moments(this);
-  private readonly messaging = new MessagingOnDemand(this, this.moments);
+  private readonly moments: Moments;
+  private readonly messaging: MessagingOnDemand;
+  /** Removing and steering walls: operators' work, fetched at its first use. */
+  private readonly steering: () => Promise<typeof import('./wallSteering.ts')>;
 
-  constructor(private readonly deps: BackendDeps) {
+  constructor(
+    private readonly deps: BackendDeps,
+    code: BackendCode = FETCHED,
+  ) {
+    this.moments = new Moments(this, code);
+    this.messaging = new MessagingOnDemand(this, this.moments);
+    this.steering = onFirstUse('wall steering code', () => code.wallSteering(), {
+      error: (...args: unknown[]) => deps.log.error(...args),
+    });
     if (deps.firebaseUrl) this.setFirebase(deps.firebaseUrl);
   }
 
@@ -618,8 +640,8 @@ export class Backend implements BackendContext {
     return walls.registerWall(this, wallId, eventId, position, hooks);
   }
 
-  removeWall(wallId: string): Promise<void> {
-    return walls.removeWall(this, wallId);
+  async removeWall(wallId: string): Promise<void> {
+    return (await this.steering()).removeWall(this, wallId);
   }
 
   getWalls(authorId?: string | null): LiveList<WallRecord> | null {
@@ -642,30 +664,30 @@ export class Backend implements BackendContext {
     return walls.getWallControls(this, wallId);
   }
 
-  pushLiveToWalls(
+  async pushLiveToWalls(
     eventId?: string | null,
     momentId?: string | null,
     authorId?: string | null,
     hlsUri?: string | null,
     mpdUri?: string | null,
   ): Promise<void> {
-    return walls.pushLiveToWalls(this, { eventId, momentId, authorId, hlsUri, mpdUri });
+    return (await this.steering()).pushLiveToWalls(this, { eventId, momentId, authorId, hlsUri, mpdUri });
   }
 
-  removeLiveFromWall(wallId: string): Promise<void> {
-    return walls.removeLiveFromWall(this, wallId);
+  async removeLiveFromWall(wallId: string): Promise<void> {
+    return (await this.steering()).removeLiveFromWall(this, wallId);
   }
 
-  removeLiveFromWalls(): Promise<void> {
-    return walls.removeLiveFromWalls(this);
+  async removeLiveFromWalls(): Promise<void> {
+    return (await this.steering()).removeLiveFromWalls(this);
   }
 
-  setAllWallsActive(active: boolean): Promise<void> {
-    return walls.setAllWallsActive(this, active);
+  async setAllWallsActive(active: boolean): Promise<void> {
+    return (await this.steering()).setAllWallsActive(this, active);
   }
 
-  getWallsIonicTokens(): Promise<string[]> {
-    return walls.getWallsIonicTokens(this);
+  async getWallsIonicTokens(): Promise<string[]> {
+    return (await this.steering()).getWallsIonicTokens(this);
   }
 
   // Messages, feed, shouts, cuts, streams, feedback and the account's track

@@ -3,7 +3,8 @@
 import { equalTo, limitToLast, orderByChild, query, startAt } from 'firebase/database';
 import type { BackendContext } from './context.ts';
 import type { LiveList, LiveObject } from './live.ts';
-import { isValidKey, paths } from '../../../model/paths.ts';
+import { checked } from './keys.ts';
+import { paths } from '../../../model/paths.ts';
 import type {
   AnswerRecord,
   CutRecord,
@@ -17,12 +18,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const LIVE_STREAMS = 5;
 export const DEFAULT_TWEETS = 50;
 
-/** A key that becomes part of a database path; anything else could address another record. */
-export function checked(key: string | null | undefined, what: string): string {
-  if (typeof key !== 'string' || !isValidKey(key))
-    throw new Error(`invalid ${what} key ${JSON.stringify(key)}`);
-  return key;
-}
+export { checked };
 
 export function answerPath(shoutId: string, authorId: string): string {
   return `${paths.answers(checked(shoutId, 'shout'))}/${checked(authorId, 'author')}`;

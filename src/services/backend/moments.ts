@@ -1,23 +1,25 @@
-// Moments, assessments, reporters and thumbnails, with the per-event lists kept live in caches.
+// Moments, assessments, reporters and thumbnails. What a wall reads is here; the per-event lists kept live
+// in caches (momentLists.ts) and the writes of reporters and moderators (momentWrites.ts) are fetched at
+// their first use, as a wall shows its moments without them.
 import {
-  child,
   equalTo,
-  onValue,
   orderByChild,
-  push,
   query,
   remove,
   set,
   startAt,
-  type DataSnapshot,
   type DatabaseReference,
   type Query,
-  type Unsubscribe,
 } from 'firebase/database';
-import { shallowReactive } from 'vue';
 import type { BackendContext } from './context.ts';
 import { plainCopy, type LiveList, type LiveObject } from './live.ts';
-import { isValidKey, paths } from '../../../model/paths.ts';
+import type { MomentLists } from './momentLists.ts';
+import { checked } from './keys.ts';
+import { assessedAs, type MomentCache, type MomentObject } from './momentKeys.ts';
+
+export type { MomentCache, MomentObject } from './momentKeys.ts';
+import { onFirstUse } from '../../shared/onFirstUse.ts';
+import { paths } from '../../../model/paths.ts';
 import type {
   AssessmentRecord,
   AuthorRecord,
@@ -28,60 +30,29 @@ import type {
   MomentType,
 } from '../../../model/records.ts';
 
-export type MomentObject = LiveObject<MomentRecord>;
-
-/** Event key → the event's list; null when the event has none (approved, rejected and own moments). */
-export type MomentCache = Readonly<Record<string, MomentObject[] | null | undefined>>;
-
-const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
-const SIGN_IN_RETRY_MS = 100;
-
-type CacheName = 'queue' | 'approved' | 'rejected' | 'own';
-
-/** A running listener that keeps one cache entry current. */
-interface Follow {
-  /** Settles at the first report of every listened source, or with the database's refusal. */
-  ready: Promise<void>;
-  stop(): void;
-}
-
-function checked(key: string | null | undefined, what: string): string {
-  if (typeof key !== 'string' || !isValidKey(key))
-    throw new Error(`invalid ${what} key ${JSON.stringify(key)}`);
-  return key;
-}
-
-function byText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function childKeys(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((item) => void keys.push(item.key!));
-  return keys;
+/** Where the code fetched at its first use comes from; tests give failing ones. */
+export interface MomentsCode {
+  lists(): Promise<typeof import('./momentLists.ts')>;
+  writes(): Promise<typeof import('./momentWrites.ts')>;
 }
 
 export class Moments {
-  /** Moments of an event that have no assessment yet, oldest first; lists change in place. */
-  readonly queue = shallowReactive<Record<string, MomentObject[]>>({});
-  /** Approved moments, newest approval first. */
-  readonly approved = shallowReactive<Record<string, MomentObject[] | null>>({});
-  /** Rejected moments in the order of their creation. */
-  readonly rejected = shallowReactive<Record<string, MomentObject[] | null>>({});
-  /** The signed-in account's own moments, newest first; emptied at every sign-in and sign-out. */
-  readonly own = shallowReactive<Record<string, MomentObject[] | null>>({});
   private readonly images = new Map<string, LiveObject<ImageRecord>>();
-  private readonly follows: Record<CacheName, Map<string, Follow>> = {
-    queue: new Map(),
-    approved: new Map(),
-    rejected: new Map(),
-    own: new Map(),
-  };
-  /** Counts resets of the own moments, so a wait that spans one starts again for the new account. */
-  private ownGeneration = 0;
+  private readonly lists: () => Promise<MomentLists>;
+  private readonly writes: () => Promise<typeof import('./momentWrites.ts')>;
 
-  constructor(private readonly backend: BackendContext) {
-    backend.onAccountReset(() => this.resetOwn());
+  constructor(
+    private readonly backend: BackendContext,
+    code: MomentsCode,
+  ) {
+    // The log is read at each failure: the Backend's parts are made before its fields are all set.
+    const log = { error: (...args: unknown[]) => backend.log.error(...args) };
+    this.lists = onFirstUse(
+      'moment lists code',
+      async () => new (await code.lists()).MomentLists(backend),
+      log,
+    );
+    this.writes = onFirstUse('moment writes code', () => code.writes(), log);
   }
 
   // Events
@@ -91,11 +62,7 @@ export class Moments {
   }
 
   async addEvent(event: EventRecord): Promise<string> {
-    const events = this.backend.events;
-    if (events === null) throw new Error('authData is undefined');
-    event.timestamp = this.backend.isoNow();
-    const added = await events.add(event);
-    return added.key!;
+    return (await this.writes()).addEvent(this.backend, event);
   }
 
   // Moments and their options
@@ -118,24 +85,7 @@ export class Moments {
   }
 
   async addMoment(eventId: string, type: MomentType | string, about: string): Promise<string> {
-    const authData = this.backend.auth?.getAuth() ?? null;
-    const authorRef = this.backend.ownAuthorRef;
-    if (authData === null || authorRef === null) throw new Error('authData is undefined');
-    const event = checked(eventId, 'event');
-    const record: MomentRecord = {
-      author: authData.uid,
-      timestamp: this.backend.isoNow(),
-      type,
-      about,
-      visible: true,
-    };
-    const device = this.backend.device();
-    if (device !== undefined) record.device = device;
-    const pushed = push(this.backend.requireRef(paths.moments(event)), plainCopy(record));
-    await pushed;
-    const key = pushed.key!;
-    await set(child(authorRef, `moments/${event}/${key}`), true);
-    return key;
+    return (await this.writes()).addMoment(this.backend, eventId, type, about);
   }
 
   getMomentOption(
@@ -159,14 +109,7 @@ export class Moments {
     type: string,
     data?: unknown,
   ): Promise<DatabaseReference> {
-    const state: MomentState = { type, timestamp: this.backend.isoNow() };
-    if (data !== undefined) state.data = data;
-    const pushed = push(
-      this.backend.requireRef(`${this.momentPath(eventId, momentId)}/states`),
-      plainCopy(state),
-    );
-    await pushed;
-    return pushed.ref;
+    return (await this.writes()).addMomentState(this.backend, eventId, momentId, type, data);
   }
 
   setMomentOption(eventId: string, momentId: string, option: string, value: unknown): Promise<void> {
@@ -183,10 +126,7 @@ export class Moments {
 
   /** Replaces any earlier assessment, so a new approval moves the moment to the top. */
   async setMomentAssessment(eventId: string, momentId: string, approved: boolean): Promise<void> {
-    const authData = this.backend.auth?.getAuth() ?? null;
-    if (authData === null) throw new Error('authData is undefined');
-    const record: AssessmentRecord = { author: authData.uid, approved, timestamp: this.backend.isoNow() };
-    await set(this.backend.requireRef(this.assessmentPath(eventId, momentId)), record);
+    return (await this.writes()).setMomentAssessment(this.backend, eventId, momentId, approved);
   }
 
   getAssessments(eventId: string): LiveList<AssessmentRecord> | null {
@@ -204,78 +144,24 @@ export class Moments {
 
   /** The approved assessments of an event, for callers that follow single additions and removals. */
   getApprovedMomentsRef(eventId: string): Query {
-    return this.assessedAs(eventId, true);
+    return assessedAs(this.backend, eventId, true);
   }
 
   async getApprovedMoments(eventId: string): Promise<MomentCache> {
-    const event = checked(eventId, 'event');
-    if (this.approved[event]) return this.approved;
-    await this.follow('approved', event, (cancelled) =>
-      this.listen(
-        this.assessedAs(event, true),
-        (snapshot) => this.approvedReport(event, snapshot),
-        cancelled,
-      ),
-    );
-    return this.approved;
+    return (await this.lists()).getApprovedMoments(eventId);
   }
 
   async getRejectedMoments(eventId: string): Promise<MomentCache> {
-    const event = checked(eventId, 'event');
-    if (this.rejected[event]) return this.rejected;
-    await this.follow('rejected', event, (cancelled) =>
-      this.listen(
-        this.assessedAs(event, false),
-        (snapshot) => {
-          const previous = this.rejected[event];
-          this.rejected[event] = snapshot.exists()
-            ? childKeys(snapshot).map((key) => this.newMoment(event, key))
-            : null;
-          release(previous);
-        },
-        cancelled,
-      ),
-    );
-    return this.rejected;
+    return (await this.lists()).getRejectedMoments(eventId);
   }
 
   async getQueuedMoments(eventId: string): Promise<Readonly<Record<string, MomentObject[]>>> {
-    const event = checked(eventId, 'event');
-    if (this.queue[event] !== undefined) return this.queue;
-    await this.follow('queue', event, (cancelled) => this.followQueue(event, cancelled));
-    return this.queue;
+    return (await this.lists()).getQueuedMoments(eventId);
   }
 
   /** Waits for the signed-in account (retrying every 100 ms) before it follows its own moments. */
   async getMoments(eventId: string, _ignored?: unknown): Promise<MomentCache> {
-    const event = checked(eventId, 'event');
-    for (;;) {
-      if (this.own[event]) return this.own;
-      const authorRef = this.backend.ownAuthorRef;
-      if (authorRef === null) {
-        await this.backend.delay(SIGN_IN_RETRY_MS);
-        continue;
-      }
-      const generation = this.ownGeneration;
-      const index = query(child(authorRef, `moments/${event}`), orderByChild('timestamp'));
-      await this.follow('own', event, (cancelled) =>
-        this.listen(
-          index,
-          (snapshot) => {
-            const previous = this.own[event];
-            this.own[event] = snapshot.exists()
-              ? childKeys(snapshot)
-                  .reverse()
-                  .map((key) => this.newMoment(event, key))
-              : null;
-            release(previous);
-          },
-          cancelled,
-        ),
-      );
-      // A sign-in or sign-out during the wait: follow the new account instead.
-      if (generation === this.ownGeneration) return this.own;
-    }
+    return (await this.lists()).getMoments(eventId);
   }
 
   // Reporters and thumbnails
@@ -305,10 +191,7 @@ export class Moments {
   }
 
   async newImage(momentId: string, data: string): Promise<void> {
-    const authData = this.backend.auth?.getAuth() ?? null;
-    if (authData === null) throw new Error('authData is undefined');
-    const record: ImageRecord = { data, author: authData.uid, timestamp: this.backend.isoNow() };
-    await set(this.backend.requireRef(`${paths.images}/${checked(momentId, 'moment')}`), record);
+    return (await this.writes()).newImage(this.backend, momentId, data);
   }
 
   // Internals
@@ -320,159 +203,4 @@ export class Moments {
   private assessmentPath(eventId: string, momentId: string): string {
     return `${paths.assessments(checked(eventId, 'event'))}/${checked(momentId, 'moment')}`;
   }
-
-  private assessedAs(eventId: string, approved: boolean): Query {
-    const assessments = this.backend.requireRef(paths.assessments(checked(eventId, 'event')));
-    return query(assessments, orderByChild('approved'), equalTo(approved));
-  }
-
-  private newMoment(eventId: string, momentId: string): MomentObject {
-    const moment = this.backend.getObject<MomentRecord>(`${paths.moments(eventId)}/${momentId}`);
-    if (moment === null) throw new Error('no database address is set');
-    return moment;
-  }
-
-  private approvedReport(eventId: string, snapshot: DataSnapshot): void {
-    const previous = this.approved[eventId];
-    if (!snapshot.exists()) {
-      this.approved[eventId] = null;
-      release(previous);
-      return;
-    }
-    // Sorted among approval times that the server's clock wrote, so measured on that clock.
-    const fallback = new Date(this.backend.serverNow() - TWO_HOURS_MS).toISOString();
-    const sortKeys: [string, string][] = [];
-    snapshot.forEach((assessment) => {
-      const timestamp: unknown = assessment.child('timestamp').val();
-      const time = typeof timestamp === 'string' ? timestamp : fallback;
-      sortKeys.push([time + assessment.key!, assessment.key!]);
-    });
-    sortKeys.sort(([a], [b]) => byText(b, a));
-    // The new objects come first: the SDK then keeps its listens and fills them from its cache.
-    this.approved[eventId] = sortKeys.map(([, key]) => this.newMoment(eventId, key));
-    release(previous);
-  }
-
-  /** Recomputes the queue from the latest state of both paths once both have reported. */
-  private followQueue(eventId: string, cancelled: (error: unknown) => void): Follow {
-    let assessed: Set<string> | null = null;
-    let moments: string[] | null = null;
-    const recompute = () => {
-      if (assessed === null || moments === null) return;
-      const done = assessed;
-      const wanted = moments.filter((key) => !done.has(key));
-      let list = this.queue[eventId];
-      if (list === undefined) {
-        list = shallowReactive<MomentObject[]>([]);
-        this.queue[eventId] = list;
-      }
-      const wantedSet = new Set(wanted);
-      const kept = list.filter((moment) => wantedSet.has(moment.key!));
-      if (kept.length !== list.length) {
-        release(list.filter((moment) => !wantedSet.has(moment.key!)));
-        list.splice(0, list.length, ...kept);
-      }
-      const held = new Set(kept.map((moment) => moment.key!));
-      for (const key of wanted) if (!held.has(key)) list.push(this.newMoment(eventId, key));
-    };
-    const assessments = this.listen(
-      this.backend.requireRef(paths.assessments(eventId)),
-      (snapshot) => {
-        assessed = new Set(childKeys(snapshot));
-        recompute();
-      },
-      cancelled,
-    );
-    const all = this.listen(
-      this.backend.requireRef(paths.moments(eventId)),
-      (snapshot) => {
-        moments = childKeys(snapshot);
-        recompute();
-      },
-      cancelled,
-    );
-    return {
-      ready: Promise.all([assessments.ready, all.ready]).then(() => undefined),
-      stop: () => {
-        assessments.stop();
-        all.stop();
-      },
-    };
-  }
-
-  /** A value listener whose first report, or refusal, settles `ready`; a later refusal goes to `cancelled`. */
-  private listen(
-    source: Query,
-    report: (snapshot: DataSnapshot) => void,
-    cancelled: (error: unknown) => void,
-  ): Follow {
-    let settle!: (error?: unknown) => void;
-    const ready = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error === undefined ? resolve() : reject(error));
-    });
-    ready.catch(() => {});
-    let stopped = false;
-    const unsubscribe: Unsubscribe = onValue(
-      source,
-      (snapshot) => {
-        if (stopped) return;
-        report(snapshot);
-        settle();
-      },
-      (error) => {
-        settle(error);
-        cancelled(error);
-      },
-    );
-    return {
-      ready,
-      stop: () => {
-        stopped = true;
-        unsubscribe();
-        settle();
-      },
-    };
-  }
-
-  /**
-   * Starts the listener of one cache entry unless one runs already, and waits for its first report. A
-   * listener the database stops is forgotten, so the next call starts afresh; the entry stays as it was.
-   */
-  private async follow(
-    cache: CacheName,
-    eventId: string,
-    start: (cancelled: (error: unknown) => void) => Follow,
-  ): Promise<void> {
-    const follows = this.follows[cache];
-    let running = follows.get(eventId);
-    if (running === undefined) {
-      const own: { follow?: Follow } = {};
-      const cancelled = (error: unknown) => {
-        const started = own.follow;
-        if (started === undefined || follows.get(eventId) !== started) return;
-        follows.delete(eventId);
-        started.stop();
-        this.backend.log.warn(`following the ${cache} moments of ${eventId} stopped: ${String(error)}`);
-      };
-      const started = start(cancelled);
-      own.follow = started;
-      running = started;
-      follows.set(eventId, started);
-    }
-    await running.ready;
-  }
-
-  private resetOwn(): void {
-    this.ownGeneration++;
-    for (const follow of this.follows.own.values()) follow.stop();
-    this.follows.own.clear();
-    for (const event of Object.keys(this.own)) {
-      release(this.own[event]);
-      delete this.own[event];
-    }
-  }
-}
-
-function release(list: MomentObject[] | null | undefined): void {
-  if (list) for (const moment of list) moment.dispose();
 }
