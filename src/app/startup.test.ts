@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { Backend } from '../services/backend/core.ts';
@@ -256,6 +256,34 @@ describe('start-up against lumora-server', () => {
       .requests(`/controls/${wallId}`)
       .filter((r) => r.a === 'm' && JSON.stringify(r.b.d).includes('"k1"'));
     expect(currentWrites).toHaveLength(1);
+  });
+
+  it('shows a stored record before its binding without the one-shot commands, which act once bound', async () => {
+    const storage = memoryStorage();
+    const first = await startProgram({ email: 'oneshot@example.com', storage });
+    const wallId = storage.get('wall')!;
+    first.startUp.dispose();
+    // Pressed while the wall was off; nothing of this wall is kept on the device but its key.
+    await adminRest(server, ADMIN_SECRET).patch(`controls/${wallId}`, { reset: true, next: true });
+    storage.remove('wall_memory_controls');
+
+    const shown: Array<Record<string, unknown>> = [];
+    const second = await startProgram({
+      email: 'oneshot@example.com',
+      storage,
+      onScreen: (rootState) => {
+        watch(
+          () => rootState.wall,
+          (wall) => void (wall !== undefined && shown.push({ ...wall })),
+          { immediate: true },
+        );
+      },
+    });
+    expect(shown[0]).toMatchObject({ event: '-Kdefault' });
+    expect(shown[0]).not.toHaveProperty('reset');
+    expect(shown[0]).not.toHaveProperty('next');
+    // Bound, the commands are there for the screen to act on and remove.
+    expect(second.rootState.wall).toMatchObject({ reset: true, next: true });
   });
 
   it('carries no pick of the kept event when the controls name another one by now', async () => {

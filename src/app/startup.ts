@@ -2,7 +2,7 @@ import { watch, type WatchStopHandle } from 'vue';
 import type { AuthData } from '../services/backend/auth.ts';
 import type { Backend } from '../services/backend/core.ts';
 import { changedPaths, plainCopy } from '../services/backend/live.ts';
-import { WallMemory } from '../services/wallMemory.ts';
+import { keptControls, WallMemory } from '../services/wallMemory.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { STORAGE_KEYS } from '../platform/storage.ts';
 import type { RootState } from '../state/rootState.ts';
@@ -172,7 +172,8 @@ export class StartUp {
         position,
         recorded: (wall) => session(wall.session),
         // A new wall's screen need not wait for the save to learn its event.
-        prepared: (_wallId, prepared) => this.showBefore(prepared),
+        // One-shot commands act only once the record is bound, so that their removal is written.
+        prepared: (_wallId, prepared) => this.showBefore(keptControls(prepared)),
       });
       this.undoBinding?.();
       this.undoBinding = undefined;

@@ -166,6 +166,7 @@ function setUp(options: Options = {}) {
   const ranges: [number, number][] = [];
   const active = reactive<boolean[]>([]);
   const dropped: string[] = [];
+  let controlsGone = false;
   const seq = new Sequencer({
     approvals: (event) => db.feed(event),
     loadMoment: (event, momentId) => db.load(event, momentId),
@@ -173,7 +174,7 @@ function setUp(options: Options = {}) {
     beaconPull: {
       pickRandomMoment: options.nearby ?? (() => Promise.reject(new Error('authorId is undefined'))),
     },
-    wall: () => wall,
+    wall: () => (controlsGone ? undefined : wall),
     isApp: () => options.isApp ?? false,
     getRandomNumber: (min, count) => {
       ranges.push([min, count]);
@@ -221,6 +222,11 @@ function setUp(options: Options = {}) {
     approvals: {
       add: (id: string, ms: number) => db.approve(EV, id, ms),
       remove: (id: string) => db.withdraw(EV, id),
+    },
+    /** The controls record goes altogether, as the screen reports it. */
+    dropControls: () => {
+      controlsGone = true;
+      seq.onEventChange(undefined);
     },
     /** Moment keys in the order of the view. */
     view: () => seq.orderedKeys().map((key) => seq.items.get(key)!.momentId),
@@ -420,8 +426,8 @@ describe('strategies', () => {
     await fakeList(t, 2);
     t.wall.event = undefined;
     await nextTick();
-    // The emptied event drops the items; the list is rebuilt by hand to see the random pick.
-    t.approvals.add('-Nm0', TEST_START);
+    // The emptied event drops the items and stops following; the list is rebuilt by hand to see the pick.
+    t.seq.onApprovedAdded('-Nm0', { approved: true, timestamp: iso(TEST_START) });
     t.seq.state.loopIndex = LOOP.indexOf(NEARBY);
     t.ranges.length = 0;
     t.seq.next();
@@ -474,6 +480,27 @@ describe('positions and retries', () => {
 });
 
 describe('removals, operator writes and event changes', () => {
+  it('stops following when the controls record goes, and later approvals open nothing', async () => {
+    const t = setUp({ window: true });
+    seed(t, EV, { '-Na': photo('a'), '-Nb': photo('b') });
+    t.wall.event = EV;
+    await until(() => t.seq.state.current !== null);
+    t.seq.onShown();
+    await t.db.answered();
+    expect(t.db.listening()).toBe(1);
+
+    // As after a failed registration that had shown the kept controls.
+    t.dropControls();
+    expect(t.db.listening()).toBe(0);
+    const picks = t.picks();
+    t.db.approve(EV, '-Nc', TEST_START + 10 * MINUTE);
+    t.timers.advance(FULL_LIST_WAIT_MS);
+    await t.db.answered();
+    expect(t.seq.items.size).toBe(0);
+    expect(t.picks()).toBe(picks);
+    t.stop();
+  });
+
   it('picks anew when the presented moment loses its approval, and only shrinks the list for another', async () => {
     const t = setUp();
     seed(t, EV, { '-Na': photo('a'), '-Nb': photo('b'), '-Nc': photo('c') });

@@ -397,14 +397,19 @@ export class Sequencer {
     this.byMoment.clear();
     this.provisional.clear();
     this.state.index = null;
-    if (!eventId) return;
+    this.awaited = null;
     const wall = this.deps.wall();
-    if (wall !== undefined && 'current' in wall) delete wall.current;
+    // An emptied event keeps the old list's listener, as it always did; a controls record gone altogether
+    // (a registration that failed after the kept controls were shown) ends it, or every approval it went on
+    // reporting would pick and open a moment record for a wall that is not there.
+    if (!eventId && wall !== undefined) return;
     this.stopListening?.();
     this.stopListening = null;
     this.listenedEvent = null;
     this.startFullList = null;
     const followed = ++this.followed;
+    if (!eventId) return;
+    if (wall !== undefined && 'current' in wall) delete wall.current;
     let feed: ApprovalFeed;
     try {
       feed = this.deps.approvals(eventId);

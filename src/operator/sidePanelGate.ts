@@ -81,7 +81,8 @@ export class SidePanelGate {
     this.swipe = null;
     // Begun before the panel was there: its own gesture never saw the start.
     if (this.controls !== null) this.controls.open();
-    else this.openWhenReady = true;
+    // Only while the panel is on its way: after a failed fetch a later, unrelated load must not open it.
+    else if (this.loading || this.state.panel !== null) this.openWhenReady = true;
   }
 
   pointerEnd(): void {

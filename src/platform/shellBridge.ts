@@ -11,7 +11,7 @@ export interface ShellWindow {
 export function isShellWindow(win: ShellWindow | undefined): boolean {
   if (win === undefined) return false;
   const custom = win.CapacitorCustomPlatform;
-  if (custom !== undefined && custom !== null) return custom.name !== 'web';
+  if (custom) return custom.name !== 'web';
   return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge);
 }
 
