@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
-import { adminRestAt, pollUntil, signInWall } from './support/wall.ts';
+import { adminRestAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('live presenter on demand browser tests');
 
@@ -47,11 +47,7 @@ describe.skipIf(chromium.skip)('the live presenter fetched with the first live s
       if (PRESENTER_CHUNK.test(new URL(request.url()).pathname)) chunkRequests.push(request.url());
     });
     await signInWall(page, origin);
-    wallId = (await pollUntil(
-      () => page.evaluate(() => window.localStorage.getItem('wall')),
-      (value) => value !== null,
-      'the wall key',
-    ))!;
+    wallId = await wallKeyOf(page);
     await page.locator('[data-test="media"] img, [data-test="media"] video').first().waitFor();
   });
 

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
-import { adminRestAt, operatorCliAt, pollUntil, signInWall } from './support/wall.ts';
+import { adminRestAt, operatorCliAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('display screen browser tests');
 
@@ -48,11 +48,7 @@ describe.skipIf(chromium.skip)('the display screen', () => {
     page = await context.newPage();
     page.on('request', (request) => requests.push(request.url()));
     await signInWall(page, origin);
-    wallId = (await pollUntil(
-      () => page.evaluate(() => window.localStorage.getItem('wall')),
-      (value) => value !== null,
-      'the wall key',
-    ))!;
+    wallId = await wallKeyOf(page);
     await page.locator('[data-test="author-picture"]').waitFor();
   });
 

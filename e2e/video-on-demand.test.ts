@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
-import { adminRestAt, pollUntil, signInWall } from './support/wall.ts';
+import { adminRestAt, signInWall, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('video presenter on demand browser tests');
 
@@ -39,11 +39,7 @@ describe.skipIf(chromium.skip)('the video presenter fetched on demand', () => {
     page.on('console', (message) => void messages.push(message));
     await page.route(PRESENTER_CHUNK, (route) => route.abort('connectionrefused'));
     await signInWall(page, insecureOrigin(lumora.server.url));
-    wallId = (await pollUntil(
-      () => page.evaluate(() => window.localStorage.getItem('wall')),
-      (value) => value !== null,
-      'the wall key',
-    ))!;
+    wallId = await wallKeyOf(page);
   });
 
   afterAll(async () => {

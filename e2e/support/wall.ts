@@ -62,3 +62,12 @@ export async function pollUntil<T>(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** The key the signed-in wall on `page` registered under, once it has one. */
+export async function wallKeyOf(page: Page): Promise<string> {
+  return (await pollUntil(
+    () => page.evaluate(() => window.localStorage.getItem('wall')),
+    (value) => value !== null,
+    'the wall key',
+  ))!;
+}
