@@ -138,7 +138,9 @@ async function main(): Promise<void> {
       openDevice({ chromium: chromiumPath, profileDir, position, cpuSlowdown: options.cpu });
     const firstMoment = async (wall: Device, since: number) => {
       const shown = await wall.report('first-moment', since, options.timeoutMs);
-      console.error(`  first moment ${shown.moment ?? '?'} (${shown.media ?? '?'})`);
+      console.error(
+        `  first moment ${shown.moment ?? '?'} (${shown.media ?? '?'}) after ${Math.round(shown.at - shown.origin)} ms`,
+      );
       return shown;
     };
 

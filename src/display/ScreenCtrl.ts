@@ -27,7 +27,7 @@ export interface ScreenDeps {
   beaconPull: SequencerDeps['beaconPull'] & {
     onNearbyAuthors(listener: (nearby: NearbySet) => void): () => void;
   };
-  s3: { getSignedURL(s3URL: string, expires?: number): string | undefined };
+  s3: { getSignedURL(s3URL: string, expires?: number): string | undefined; whenSigning?(): Promise<void> };
   general: { getRandomNumber(min: number, count: number): number; getRandomRockStarImg(): string };
   isApp(): boolean;
   setTimer(run: () => void, ms: number): () => void;
@@ -98,6 +98,7 @@ export class ScreenCtrl {
     this.media = new ShownMedia({
       cache: deps.media ?? null,
       sign: (address) => this.signed.get(address),
+      whenSigning: deps.s3.whenSigning === undefined ? undefined : () => deps.s3.whenSigning!(),
       online,
       decode: deps.decode,
       loadRecord: (momentId) => this.loadRecord(momentId),

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { MomentRecord } from '../../model/records.ts';
 import type { MediaHandle } from '../services/mediaCache/cache.ts';
 import type { Item } from './item.ts';
-import { FETCH_WAIT_MS, LEAVE_MS, RELEASE_MS, ShownMedia, type MediaCachePort } from './shownMedia.ts';
+import {
+  FETCH_WAIT_MS,
+  LEAVE_MS,
+  RELEASE_MS,
+  SIGNING_WAIT_MS,
+  ShownMedia,
+  type MediaCachePort,
+} from './shownMedia.ts';
 import { fakeTimers } from '../../testing/fake-timers.ts';
 
 const item = (id: string, record: MomentRecord | null = null): Item => ({
@@ -254,5 +261,35 @@ describe('ShownMedia', () => {
     await Promise.resolve();
     expect(t.media.playable(item('b'))).toBe(false);
     expect(t.media.playable(item('a', photo('a')))).toBe(true);
+  });
+});
+
+describe('before the credentials are loaded', () => {
+  it.each([
+    { why: 'arrive in time', arrive: true, src: 'https://b.s3/a.jpg?signed' },
+    { why: 'never arrive', arrive: false, src: undefined },
+  ])('a presentation waits for them when they $why', async ({ arrive, src }) => {
+    const timers = fakeTimers();
+    let signing = false;
+    let settle!: () => void;
+    const loaded = new Promise<void>((resolve) => (settle = resolve));
+    const media = new ShownMedia({
+      cache: null,
+      sign: (address) => (signing ? `${address}?signed` : undefined),
+      whenSigning: () => loaded,
+      online: () => true,
+      loadRecord: () => Promise.resolve(null),
+      setTimer: timers.setTimer,
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    const shown = media.present(item('a'), photo('a'));
+    await Promise.resolve();
+    expect(media.state.shown).toBeNull();
+    if (arrive) {
+      signing = true;
+      settle();
+    } else timers.advance(SIGNING_WAIT_MS);
+    await shown;
+    expect(media.state.shown?.src).toBe(src);
   });
 });

@@ -17,6 +17,8 @@ export const RELEASE_MS = 2000;
 export const DECODE_MS = 1500;
 /** How long a presentation waits for a fetch ahead of its media already running, before it streams them. */
 export const FETCH_WAIT_MS = 2000;
+/** How long a presentation waits for the credentials that sign its address. */
+export const SIGNING_WAIT_MS = 5000;
 /** How many moment records are kept for presenting offline. */
 export const KEPT_RECORDS = 2000;
 
@@ -44,6 +46,8 @@ export interface MediaCachePort {
 export interface ShownMediaDeps {
   cache: MediaCachePort | null;
   sign(address: string): string | undefined;
+  /** Settles once addresses can be signed (the credentials load after the start); at once by default. */
+  whenSigning?(): Promise<void>;
   online(): boolean;
   /** Decodes a photo ahead, so its element shows it at once; resolves also on failure. */
   decode?(url: string): Promise<void>;
@@ -125,7 +129,13 @@ export class ShownMedia {
     }
     if (token !== this.preparing || this.disposed) return handle?.release();
     this.streamed = handle === undefined ? address : undefined;
-    const src = handle?.url ?? (address === undefined ? undefined : this.deps.sign(address));
+    let src = handle?.url ?? (address === undefined ? undefined : this.deps.sign(address));
+    // A kept moment may come before the credentials: wait for them rather than fail and pause.
+    if (src === undefined && address !== undefined && this.deps.whenSigning !== undefined) {
+      await this.within(this.deps.whenSigning(), SIGNING_WAIT_MS);
+      if (token !== this.preparing || this.disposed) return;
+      src = this.deps.sign(address);
+    }
     if (record.type === 'photo' && src !== undefined && this.deps.decode !== undefined) {
       await this.within(this.deps.decode(src), DECODE_MS);
       if (token !== this.preparing || this.disposed) return handle?.release();

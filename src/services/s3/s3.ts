@@ -109,6 +109,7 @@ export class S3 implements ObjectStore {
   private readonly state = shallowReactive({ progress: 0 });
   /** Counts `init` calls, so that only the latest one's outcome is kept. */
   private attempt = 0;
+  private loading: Promise<ReadClient> | null = null;
   private readonly endpoint: string | null;
 
   constructor(private readonly deps: S3Deps) {
@@ -116,7 +117,24 @@ export class S3 implements ObjectStore {
   }
 
   /** Loads `credentials/aws` and makes the read client of its `view` pair; run at every sign-in. */
-  async init(): Promise<ReadClient> {
+  init(): Promise<ReadClient> {
+    const loading = this.load();
+    this.loading = loading;
+    return loading;
+  }
+
+  /**
+   * Settles once the credentials asked for at the last sign-in are loaded or refused: a wall presenting kept
+   * moments at its start may ask for addresses before then.
+   */
+  whenSigning(): Promise<void> {
+    return (this.loading ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async load(): Promise<ReadClient> {
     const attempt = ++this.attempt;
     let record: { readonly value: AwsCredentials | null };
     try {
