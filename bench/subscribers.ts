@@ -2,11 +2,10 @@
 // per subscriber (the first, each further one, the first after a change), many walls subscribing at once,
 // and many walls reconnecting at once (their sign-in answers and the time until all have their data).
 import { Worker } from 'node:worker_threads';
-import { BENCH_ADMIN_SECRET } from './server-load/host.ts';
+import { BENCH_ADMIN_SECRET, startServerHost, type ServerHost as Host } from './server-load/host.ts';
 import { hashValue } from '../server/tree/hash.ts';
 import { normalizeValue } from '../server/tree/value.ts';
 import { percentile, print } from './figures.ts';
-import { startHost, type Host } from './subscribers/host.ts';
 import { wallClient, type WallClient } from './subscribers/wall-client.ts';
 import type { WallsCommand, WallsJob, WallsReport } from './subscribers/walls-worker.ts';
 
@@ -177,7 +176,7 @@ async function reconnecting(host: Host, token: string, approvals: number): Promi
 }
 
 for (const approvals of SIZES) {
-  const host = await startHost();
+  const host = await startServerHost();
   try {
     await seed(host, approvals);
     const token = await idToken(host);

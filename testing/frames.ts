@@ -22,3 +22,15 @@ export function joinFrames(handle: (text: string) => void): (data: { toString():
     }
   };
 }
+
+/** Characters in one frame of a message a client sends split, as the SDK splits them. */
+export const CLIENT_FRAME_CHARS = 16384;
+
+/** Sends `text` as the SDK does: whole when it fits a frame, else a count frame and then the pieces. */
+export function sendSplit(socket: { send(text: string): void }, text: string): void {
+  if (text.length <= CLIENT_FRAME_CHARS) return socket.send(text);
+  const count = Math.ceil(text.length / CLIENT_FRAME_CHARS);
+  socket.send(String(count));
+  for (let i = 0; i < count; i++)
+    socket.send(text.slice(i * CLIENT_FRAME_CHARS, (i + 1) * CLIENT_FRAME_CHARS));
+}

@@ -9,6 +9,8 @@ export interface ServerHost {
   url: string;
   /** Peak resident memory of the server process so far, in bytes. */
   peakRss(): Promise<number>;
+  /** The server process's CPU time so far, in milliseconds. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +43,11 @@ export async function startServerHost(): Promise<ServerHost> {
       const answer = nextLine();
       child.stdin!.write('peak\n');
       return Number((await answer).split(' ')[1]);
+    },
+    async cpuMs() {
+      const answer = nextLine();
+      child.stdin!.write('cpu\n');
+      return Number((await answer).split(' ')[1]) / 1000;
     },
     stop: () =>
       new Promise((resolve) => {

@@ -1,8 +1,6 @@
 import { get } from 'node:http';
 import { WebSocket } from 'ws';
-import { joinFrames } from '../../testing/frames.ts';
-
-const FRAME = 16384;
+import { joinFrames, sendSplit } from '../../testing/frames.ts';
 
 export interface RawClient {
   /** Sends a request and resolves with its response body once it arrives. */
@@ -23,11 +21,7 @@ export async function rawClient(port: number, adminSecret: string): Promise<RawC
       new Promise((resolve) => {
         const r = ++counter;
         pending.set(r, resolve);
-        const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
-        if (text.length <= FRAME) return socket.send(text);
-        const count = Math.ceil(text.length / FRAME);
-        socket.send(String(count));
-        for (let i = 0; i < count; i++) socket.send(text.slice(i * FRAME, (i + 1) * FRAME));
+        sendSplit(socket, JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
       }),
     close: () => socket.close(),
   };

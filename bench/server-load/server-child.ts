@@ -1,5 +1,6 @@
-// Child process hosting one lumora-server, so the figures are the server's own (peak memory, event loop).
-// Prints "port <n>" once listening; answers "peak" on stdin with its peak resident memory.
+// Child process hosting one lumora-server, so the figures are the server's own (peak memory, CPU time).
+// Prints "port <n>" once listening; answers "peak" on stdin with its peak resident memory and "cpu" with
+// its CPU time so far in microseconds.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,10 @@ const server = await startServer({
 console.log(`port ${server.port}`);
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === 'peak') console.log(`peak ${process.resourceUsage().maxRSS * 1024}`);
+  if (line === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    console.log(`cpu ${user + system}`);
+  }
   if (line === 'stop') break;
 }
 await server.close();

@@ -1,6 +1,5 @@
 import { WebSocket } from 'ws';
-
-const FRAME = 16384;
+import { sendSplit } from '../../testing/frames.ts';
 
 export interface WallClient {
   /** Sends a request; resolves with its response body and the milliseconds until it came. */
@@ -42,11 +41,7 @@ export function wallClient(port: number): Promise<WallClient> {
             new Promise((answer) => {
               const r = ++counter;
               pending.set(r, { began: performance.now(), resolve: answer });
-              const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
-              if (text.length <= FRAME) return socket.send(text);
-              const count = Math.ceil(text.length / FRAME);
-              socket.send(String(count));
-              for (let i = 0; i < count; i++) socket.send(text.slice(i * FRAME, (i + 1) * FRAME));
+              sendSplit(socket, JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
             }),
           close: () => socket.close(),
         });
