@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { FIRST_MOMENT_PROBE, POSITION_NEVER_ANSWERED, REPORT_BINDING, type ProbeReport } from './probe.ts';
+import { QUIET_CHROMIUM_ARGS } from '../../e2e/support/chromium.ts';
 
 export type PositionPrompt = 'answered' | 'never';
 
@@ -35,14 +36,7 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.chromium,
     viewport: { width: 1280, height: 720 },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_CHROMIUM_ARGS,
     ...(options.position === 'answered' ? { permissions: ['geolocation'], geolocation: FIXED_POSITION } : {}),
   });
   try {

@@ -48,18 +48,20 @@ export function insecureOrigin(url: string): string {
   return address.origin;
 }
 
+/** Flags for a quiet, repeatable headless Chromium: no GPU, no QUIC, no background traffic of its own. */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
-    args: [
-      `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`, ...QUIET_CHROMIUM_ARGS],
   });
 }
 

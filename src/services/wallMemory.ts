@@ -60,12 +60,14 @@ function readEntry(storage: KeyValueStorage, key: string, log: Log): Record<stri
   return parsed;
 }
 
-function writeEntry(storage: KeyValueStorage, key: string, text: string, log: Log): void {
+function writeEntry(storage: KeyValueStorage, key: string, text: string, log: Log): boolean {
   try {
     storage.set(key, text);
+    return true;
   } catch (error) {
     // A full or refused storage costs only the fast start.
     log.warn(`keeping ${key} failed: ${String(error)}`);
+    return false;
   }
 }
 
@@ -82,6 +84,9 @@ function isMomentRecord(value: unknown): value is MomentRecord {
 }
 
 export class WallMemory {
+  /** What this program last kept of the moments: a presentation that changes nothing writes nothing. */
+  private keptMomentsText: string | null = null;
+
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly log: Log,
@@ -145,6 +150,8 @@ export class WallMemory {
       delete records[ids.pop()!];
       out = text(records);
     }
-    writeEntry(this.storage, MEMORY_KEYS.moments, out, this.log);
+    // Local storage writes synchronously, on the presentation's path; most presentations change nothing.
+    if (out === this.keptMomentsText) return;
+    this.keptMomentsText = writeEntry(this.storage, MEMORY_KEYS.moments, out, this.log) ? out : null;
   }
 }
