@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushService } from '../shared/seams.ts';
-import { onFirstUse, positionsOnDemand, pushOnDemand } from './onDemand.ts';
+import { onFirstUse } from '../shared/onFirstUse.ts';
+import { positionsOnDemand, pushOnDemand } from './onDemand.ts';
 
 describe('services fetched at their first use', () => {
   it('loads once for every call, and after a failed fetch logs why and tries again at the next use', async () => {

@@ -3,7 +3,6 @@
 // again; the callers already go on without a service that fails.
 import type { PositionSource, PushService } from '../shared/seams.ts';
 
-export { onFirstUse } from '../shared/onFirstUse.ts';
 
 export function positionsOnDemand(load: () => Promise<PositionSource>): PositionSource {
   return { current: async () => (await load()).current() };

@@ -98,7 +98,7 @@ export class ScreenCtrl {
     this.media = new ShownMedia({
       cache: deps.media ?? null,
       sign: (address) => this.signed.get(address),
-      whenSigning: deps.s3.whenSigning === undefined ? undefined : () => deps.s3.whenSigning!(),
+      whenSigning: () => deps.s3.whenSigning?.() ?? Promise.resolve(),
       online,
       decode: deps.decode,
       loadRecord: (momentId) => this.loadRecord(momentId),
