@@ -1,5 +1,5 @@
 // Layer rules of the code base, checked by `npm run lint`. Each folder's README says what it may import.
-const screens = '^src/(display|operator|signin|presenters)/';
+const screens = '^src/(display|operator|signin|presenters|console)/';
 const test = '\\.test\\.ts$';
 const testHelper = '(^|/|-)testing[.]ts$';
 

@@ -21,14 +21,29 @@ export interface Defaults {
   accept_live?: boolean;
 }
 
-export interface WallRecord {
+export interface SessionRecord {
   author: string;
   timestamp: IsoTime;
   navigator?: string;
   location?: PositionRecord;
 }
 
-export type SessionRecord = WallRecord;
+export interface WallRecord extends SessionRecord {
+  /** The venue's name for the wall, written by the console; the wall itself never reads or writes it. */
+  name?: string;
+}
+
+/**
+ * `status/<wallId>`: the wall's presence, written by the wall itself (with an onDisconnect for `online`
+ * false). Times are milliseconds on the server's clock, so the disconnect write can carry one.
+ */
+export interface StatusRecord {
+  online: boolean;
+  /** When `online` last changed. */
+  since: number;
+  /** The wall's last sign of life: its connection, or the heartbeat it writes while connected. */
+  seen: number;
+}
 
 export interface LiveMomentRecord {
   play?: boolean;

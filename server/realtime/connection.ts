@@ -1,7 +1,7 @@
 import type { TokenCheck } from '../auth/service.ts';
 import type { Logger } from '../log.ts';
 import type { Lease } from '../namespaces.ts';
-import { canWrite, type Principal } from '../rules/access.ts';
+import type { Principal } from '../rules/access.ts';
 import { Rejected, type Database } from '../sync/database.ts';
 import type { Subscriber } from '../sync/push.ts';
 import type { View } from '../sync/views.ts';
@@ -481,7 +481,7 @@ export class Connection {
       throw new Rejected('invalid_data', 'An update must be an object');
     const targets =
       kind === 'set' ? [path] : Object.keys(data as object).map((k) => [...path, ...parsePath(k)]);
-    if (!canWrite(this.who, targets)) throw new Rejected('permission_denied', 'Permission denied');
+    if (!this.db!.mayWrite(this.who, targets)) throw new Rejected('permission_denied', 'Permission denied');
     // Validate now so a bad value is refused to the client instead of failing silently at disconnect.
     if (kind === 'set')
       normalizeAt(

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.ts';
-import { canWrite, type Principal } from '../rules/access.ts';
+import type { Principal } from '../rules/access.ts';
 import { NAMESPACE_PATTERN } from '../defaults.ts';
 import type { Database } from '../sync/database.ts';
 import { requestCredential } from '../request-url.ts';
@@ -111,7 +111,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
       return;
     }
     case 'PUT': {
-      requireWrite(who, path);
+      requireWrite(db, who, path);
       const body = await readJsonBody(req, ctx.limits.maxWriteBytes);
       if (body === null) return;
       // Compared and written with nothing in between, so no other write can slip past the condition.
@@ -134,7 +134,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     case 'POST': {
       const name = ctx.newPushId();
       const target = parsePath([...path, name].join('/'), ctx.limits);
-      requireWrite(who, target);
+      requireWrite(db, who, target);
       const body = await readJsonBody(req, ctx.limits.maxWriteBytes);
       if (body === null) return;
       await db.set(who, target, body.value, { size: body.size });
@@ -142,7 +142,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
       return;
     }
     case 'DELETE': {
-      requireWrite(who, path);
+      requireWrite(db, who, path);
       if (ifMatch !== null && refuseStale(res, db, who, path, ifMatch, print)) return;
       await db.set(who, path, null);
       sendJson(res, 200, null, print, withEtag ? etagHeader(null) : {});
@@ -210,8 +210,8 @@ async function openDatabase(ctx: RestContext, ns: string): Promise<Database> {
 }
 
 /** Refuses before the body is read, so a caller who may not write cannot make the server buffer an upload. */
-function requireWrite(who: Principal, path: Path) {
-  if (!canWrite(who, [path])) throw new RestError(401, 'Permission denied');
+function requireWrite(db: Database, who: Principal, path: Path) {
+  if (!db.mayWrite(who, [path])) throw new RestError(401, 'Permission denied');
 }
 
 function readBack(db: Database, who: Principal, path: Path): Json {

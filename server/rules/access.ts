@@ -6,17 +6,32 @@ export type Principal = null | { kind: 'admin' } | { kind: 'user'; uid: string }
 /** Top-level records only the admin may write. */
 export const ADMIN_ONLY_ROOTS: ReadonlySet<string> = new Set(['credentials', 'defaults', 'privilaged']);
 
+/**
+ * Admin-only records that an account the admin marked privileged (`privilaged/<uid>` exactly true) may write
+ * as well: the venue console chooses the default event for new walls.
+ */
+export const PRIVILEGED_ROOTS: ReadonlySet<string> = new Set(['defaults']);
+
+/** Whether `privilaged/<uid>` holds exactly true in the database written to. */
+export type PrivilegeLookup = (uid: string) => boolean;
+
 export function canRead(who: Principal, _path: Path): boolean {
   return who !== null;
 }
 
 /** `targets` are the paths a write replaces (one for a set, one per key of an update). */
-export function canWrite(who: Principal, targets: readonly Path[]): boolean {
+export function canWrite(who: Principal, targets: readonly Path[], isPrivileged?: PrivilegeLookup): boolean {
   if (who === null) return false;
   if (who.kind === 'admin') return true;
+  let privileged: boolean | undefined;
   // A write at the root would replace the admin-only records too. A priority belongs to its node.
   return targets.every((path) => {
     const node = path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
-    return node.length > 0 && !ADMIN_ONLY_ROOTS.has(node[0]!);
+    if (node.length === 0) return false;
+    const root = node[0]!;
+    if (!ADMIN_ONLY_ROOTS.has(root)) return true;
+    if (!PRIVILEGED_ROOTS.has(root) || isPrivileged === undefined) return false;
+    privileged ??= isPrivileged(who.uid);
+    return privileged;
   });
 }

@@ -176,6 +176,11 @@ export class Database {
     return this.views.size;
   }
 
+  /** Whether `who` may replace every path in `targets`, judged against the data as it is now. */
+  mayWrite(who: Principal, targets: readonly Path[]): boolean {
+    return canWrite(who, targets, (uid) => getAt(this.root, ['privilaged', uid]) === true);
+  }
+
   /**
    * Replaces the value at `path`. Everything up to the log append happens before this returns, so writes
    * apply in call order; the promise settles once the write is durable and its pushes are out.
@@ -189,7 +194,7 @@ export class Database {
   ): Promise<void> {
     try {
       this.checkWritable();
-      if (!canWrite(who, [path])) throw new Rejected('permission_denied', 'Permission denied');
+      if (!this.mayWrite(who, [path])) throw new Rejected('permission_denied', 'Permission denied');
       this.checkSize(options.size);
       if (options.expectedHash !== undefined && options.expectedHash !== hashValue(getAt(this.root, path))) {
         throw new Rejected('datastale', 'Transaction hash does not match');
@@ -218,7 +223,7 @@ export class Database {
         ([key, value]) => [parsePath(key, this.options.limits), value] as const,
       );
       const targets = entries.map(([rel]) => [...path, ...rel]);
-      if (!canWrite(who, targets)) throw new Rejected('permission_denied', 'Permission denied');
+      if (!this.mayWrite(who, targets)) throw new Rejected('permission_denied', 'Permission denied');
       this.checkSize(options.size);
       checkNoOverlap(entries.map(([rel]) => rel));
       if (entries.length === 0) return Promise.resolve();

@@ -185,6 +185,38 @@ describe('access', () => {
     await expect(set(ref(shared.writer.db), null)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
+  it('lets an account the admin marked privileged write defaults too, and only while marked', async () => {
+    const moderator = connectClient(shared.server);
+    const uid = await moderator.signIn('moderator@example.com');
+    const mark = (value: unknown) =>
+      fetch(`${shared.server.url}/privilaged/${uid}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
+        method: 'PUT',
+        body: JSON.stringify(value),
+      });
+    const refused = { code: 'PERMISSION_DENIED' };
+    // Anything but exactly true leaves the record admin-only.
+    expect((await mark('true')).status).toBe(200);
+    await expect(set(ref(moderator.db, 'defaults/event'), 'e1')).rejects.toMatchObject(refused);
+
+    expect((await mark(true)).status).toBe(200);
+    await set(ref(moderator.db, 'defaults/event'), 'e1');
+    await update(ref(moderator.db), { 'defaults/accept_live': true, 'events/e1/label': 'Feest' });
+    const token = await moderator.auth.currentUser!.getIdToken();
+    const viaRest = await fetch(`${shared.server.url}/defaults/event.json?ns=lumora&auth=${token}`, {
+      method: 'PUT',
+      body: JSON.stringify('e2'),
+    });
+    expect(viaRest.status).toBe(200);
+    expect((await get(ref(shared.reader.db, 'defaults'))).val()).toMatchObject({ event: 'e2', accept_live: true });
+    // The privilege reaches no further: credentials and the marks themselves stay the admin's.
+    for (const path of ['credentials/aws', `privilaged/${uid}`, 'privilaged/other'])
+      await expect(set(ref(moderator.db, path), true)).rejects.toMatchObject(refused);
+
+    expect((await mark(null)).status).toBe(200);
+    await expect(set(ref(moderator.db, 'defaults/event'), 'e3')).rejects.toMatchObject(refused);
+    await moderator.close();
+  });
+
   it('revokes listens when the account signs out', async () => {
     const client = connectClient(shared.server);
     await client.signIn('leaver@example.com');
