@@ -23,5 +23,4 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: { polyfill: false },
   },
-  server: { host: '127.0.0.1', fs: { allow: [repo] } },
 });
