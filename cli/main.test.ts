@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../testing/harness.ts';
 import { main } from './main.ts';
 import { liveMomentRecord } from '../model/builders.ts';
+import { PRESENCE_STALE_MS } from '../model/presence.ts';
 
 let server: TestServer;
 let namespaces = 0;
@@ -103,22 +104,53 @@ beforeEach(() => {
 });
 
 describe('listings', () => {
-  it('lists every wall with its e-mail, event and Dutch label, switches, current item and last start', async () => {
+  it('lists every wall with its name, e-mail, event and Dutch label, switches, current item, presence and last sign of life', async () => {
     await seed();
     await admin('PUT', 'walls/w4', { author: 'u4', timestamp: '2024-05-30T10:00:00.000Z' });
+    await admin('PUT', 'walls/w1/name', 'Hal links');
+    // Presence is the server's milliseconds, judged on its clock.
+    const now = Date.now();
+    const seen = { fresh: now - 10_000, stale: now - PRESENCE_STALE_MS - 10_000, gone: now - 5_000 };
+    await admin('PUT', 'status', {
+      w1: { online: true, since: seen.fresh - 60_000, seen: seen.fresh },
+      // Left online by a server that stopped before the disconnect write.
+      w2: { online: true, since: seen.stale, seen: seen.stale },
+      w4: { online: false, since: seen.gone, seen: seen.gone },
+    });
+    const iso = (ms: number) => new Date(ms).toISOString();
     const { code, out } = await run(['walls']);
     expect(code).toBe(0);
-    expect(out.split('\n')[0]).toMatch(/^WALL +E-MAIL +EVENT +ACTIVE +MUTED +CURRENT \(KEY ID\) +LAST SEEN$/);
+    expect(out.split('\n')[0]).toMatch(
+      /^WALL +NAME +E-MAIL +EVENT +ACTIVE +MUTED +CURRENT \(KEY ID\) +ONLINE +LAST SEEN$/,
+    );
     expect(rows(out)).toEqual([
-      // The latest session is the last one started.
-      ['w1', 'hal@example.com', 'e1 (Zomer)', 'yes', 'no', 'k1 m1', '2024-06-01T09:30:00.000Z'],
-      // No e-mail on record: the account id; no sessions: the wall record's time.
-      ['w2', 'u2', 'e9 (unknown event)', 'no', 'yes', '-', '2024-05-31T21:00:00.000Z'],
-      // Missing active means the wall shows moments.
-      ['w3', 'podium@example.com', 'e2 (Winter)', 'yes', 'no', '-', '2024-06-01T07:00:00.000Z'],
+      ['w1', 'Hal links', 'hal@example.com', 'e1 (Zomer)', 'yes', 'no', 'k1 m1', 'yes', iso(seen.fresh)],
+      // No e-mail on record: the account id.
+      ['w2', '-', 'u2', 'e9 (unknown event)', 'no', 'yes', '-', 'no', iso(seen.stale)],
+      // Missing active means the wall shows moments; no presence yet: the latest start, the last one started.
+      ['w3', '-', 'podium@example.com', 'e2 (Winter)', 'yes', 'no', '-', '-', '2024-06-01T07:00:00.000Z'],
       // Registered, but its controls were never saved.
-      ['w4', 'u4', '-', '-', '-', '-', '2024-05-30T10:00:00.000Z'],
+      ['w4', '-', 'u4', '-', '-', '-', '-', 'no', iso(seen.gone)],
     ]);
+  });
+
+  it('falls back to the latest start, else the registration, for a wall without presence', async () => {
+    await seed();
+    const { out } = await run(['walls']);
+    expect(rows(out).map((row) => [row[0], row.at(-1)])).toEqual([
+      // Session keys are in the order of the starts, whatever their times say.
+      ['w1', '2024-06-01T09:30:00.000Z'],
+      ['w2', '2024-05-31T21:00:00.000Z'],
+      ['w3', '2024-06-01T07:00:00.000Z'],
+    ]);
+  });
+
+  it('prints texts any account can write on one line, without terminal escapes', async () => {
+    await seed();
+    await admin('PUT', 'walls/w1/name', 'Hal\nlinks\u001b[31m\u202e');
+    const { out } = await run(['walls']);
+    expect(out).not.toMatch(/[\u001b\u202e]/);
+    expect(rows(out)[0]?.[1]).toBe('Hal links [31m');
   });
 
   it('lists the events', async () => {
