@@ -1,4 +1,4 @@
-import type { Output } from './commands.ts';
+import type { Output } from './output.ts';
 import { CliError } from './errors.ts';
 import type { RestClient } from './rest.ts';
 import { isValidKey, paths } from '../model/paths.ts';

@@ -5,15 +5,13 @@ import { addEvent, listEvents, setDefaultEvent } from './events.ts';
 import { listPending } from './pending.ts';
 import { liveMomentRecord, type LiveMomentFields } from '../model/builders.ts';
 import { assessmentRecord } from './records.ts';
+import type { Output } from './output.ts';
 import type { RestClient } from './rest.ts';
 import { paths } from '../model/paths.ts';
 import { asTree, segments } from './tree.ts';
 import { listWalls, removeWall, resolveTargets } from './walls.ts';
 
-export interface Output {
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { Output } from './output.ts';
 
 export interface CommandContext {
   client: RestClient;

@@ -1,7 +1,7 @@
 import type { Target } from './args.ts';
 import { CliError, usageError } from './errors.ts';
 import { labelText } from './events.ts';
-import type { Output } from './commands.ts';
+import type { Output } from './output.ts';
 import type { RestClient } from './rest.ts';
 import { isOnline, lastSeen as presenceSeen } from '../model/presence.ts';
 import type { StatusRecord } from '../model/records.ts';
