@@ -550,6 +550,7 @@ describe('failures', () => {
     const { code, out } = await run(['--help']);
     expect(code).toBe(0);
     expect(out).toContain('live push <HLS> <MPD>');
+    expect(out).toContain('privilege grant|revoke <EMAIL>');
   });
 
   it.each([
