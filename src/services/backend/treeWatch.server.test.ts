@@ -87,8 +87,14 @@ describe('TreeWatch', () => {
     expect(online.online).toBe(true);
     expect(online.seen).toBeGreaterThanOrEqual(before);
     await deps.close();
-    let status: { online: boolean; seen: number } | null = null;
-    while (status?.online !== false) status = (await rest.get('status/w1')) as typeof status;
+    type Status = { online: boolean; seen: number } | null;
+    const offline = async (): Promise<{ online: boolean; seen: number }> => {
+      for (;;) {
+        const status = (await rest.get('status/w1')) as Status;
+        if (status?.online === false) return status;
+      }
+    };
+    const status = await offline();
     expect(status.seen).toBeGreaterThanOrEqual(online.seen);
   });
 });
