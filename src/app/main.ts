@@ -34,6 +34,12 @@ async function main(): Promise<void> {
     now: () => Date.now(),
     userAgent: () => window.navigator.userAgent,
     log: console,
+    // Its code comes with the account's lists, once the first moment is on screen.
+    keepPresence: (wall) =>
+      void import('../services/backend/wallPresence.ts').then(
+        ({ keepPresence }) => keepPresence(wall),
+        (error: unknown) => console.warn('the presence code could not be loaded', error),
+      ),
   });
   const service = backend();
   service.setFirebase(firebaseUrl(connection));
