@@ -34,7 +34,8 @@ async function main(): Promise<void> {
     now: () => Date.now(),
     userAgent: () => window.navigator.userAgent,
     log: console,
-    // Its code comes with the account's lists, once the first moment is on screen.
+    // The presence record's code comes with the account's lists: after the first moment, or at the latest
+    // ACCOUNT_LISTS_WAIT_MS after the sign-in.
     keepPresence: (wall) =>
       void import('../services/backend/wallPresence.ts').then(
         ({ keepPresence }) => keepPresence(wall),

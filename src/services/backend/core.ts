@@ -72,7 +72,7 @@ export interface BackendDeps {
   device?(): Record<string, unknown> | undefined;
   /** Runs `run` after `ms` unless cancelled; the platform's setTimeout when not given. */
   setTimer?(run: () => void, ms: number): () => void;
-  /** Starts keeping the wall's presence record; called when the account's lists open. */
+  /** Starts keeping the wall's presence record; called when the account's lists open. None without it. */
   keepPresence?(backend: Backend): void;
 }
 
