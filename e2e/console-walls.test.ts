@@ -27,14 +27,6 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
   const controls = async () => ((await rest(`controls/${wallId}`)) ?? {}) as Controls;
   const card = (id: string): Locator => consolePage.locator(`[data-test="wall-card"][data-wall="${id}"]`);
 
-  /** Whether the wall writes its own presence; until it does, the test writes the records the wall would. */
-  let wallWritesPresence = false;
-  const writePresence = async (online: boolean) => {
-    if (wallWritesPresence) return;
-    const now = Date.now();
-    await rest(`status/${wallId}`, 'PUT', { online, since: now, seen: now });
-  };
-
   beforeAll(async () => {
     lumora = await startLumoraWithApp({ seedDemo: true });
     browser = await chromium.launch();
@@ -44,16 +36,12 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
     wallPage = await wallContext.newPage();
     await signInWall(wallPage, origin);
     wallId = await wallKeyOf(wallPage);
-    wallWritesPresence = await pollUntil(
+    // The wall keeps its own presence record once its first moment is on screen.
+    await pollUntil(
       () => rest(`status/${wallId}`),
-      (status) => status !== null,
+      (status) => (status as { online?: boolean } | null)?.online === true,
       'the wall presence',
-      3000,
-    ).then(
-      () => true,
-      () => false,
     );
-    await writePresence(true);
 
     const response = await fetch(
       `${lumora.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=lumora-local`,
@@ -112,7 +100,6 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
   it('shows the wall offline once its page is closed and online again when it comes back', async () => {
     const wall = card(wallId);
     await wallPage.close();
-    await writePresence(false);
     await expect.poll(() => wall.getAttribute('data-online'), { timeout: 15_000 }).toBe('false');
     expect(await wall.locator('[data-test="wall-presence"]').textContent()).toMatch(
       /^offline sinds \d\d:\d\d$/,
@@ -122,7 +109,6 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
     await wallPage.goto(`${origin}/`);
     await wallPage.waitForURL(/#\/app\/screen$/);
     expect(await wallKeyOf(wallPage)).toBe(wallId);
-    await writePresence(true);
     await expect.poll(() => wall.getAttribute('data-online'), { timeout: 15_000 }).toBe('true');
   });
 
