@@ -1,7 +1,7 @@
 import { CliError } from './errors.ts';
 import type { RestClient } from './rest.ts';
 import { formatTable, textCell } from './table.ts';
-import { compareKeys, paths } from '../model/paths.ts';
+import { compareKeys, isValidKey, paths } from '../model/paths.ts';
 import type { MomentRecord } from '../model/records.ts';
 import { asTree, segments } from './tree.ts';
 
@@ -15,6 +15,10 @@ export async function eventOrDefault(client: RestClient, event: string | null): 
     const fallback = await client.get(segments(paths.defaults, 'event'));
     if (typeof fallback !== 'string' || fallback === '')
       throw new CliError('no EVENT given and no default event set (see "lumora defaults event")');
+    if (!isValidKey(fallback))
+      throw new CliError(
+        `the default event ${JSON.stringify(fallback)} is no event key (see "lumora defaults event")`,
+      );
     chosen = fallback;
   }
   if (!(await client.exists(segments(paths.events, chosen))))
@@ -46,8 +50,9 @@ export async function listPending(client: RestClient, event: string | null): Pro
     keys,
     async (key) => asTree(await client.get(segments(paths.moments(eventId), key))) as MomentRecord,
   );
+  // An author that is no key names no author record, and asking for it would fail the whole listing.
   const authors = [...new Set(records.map((moment) => moment.author))].filter(
-    (uid): uid is string => typeof uid === 'string' && uid !== '',
+    (uid): uid is string => typeof uid === 'string' && isValidKey(uid),
   );
   const names = new Map(
     (
