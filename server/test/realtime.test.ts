@@ -217,6 +217,9 @@ describe('access', () => {
 
     expect((await mark(null)).status).toBe(200);
     await expect(set(ref(moderator.db, 'defaults/event'), 'e3')).rejects.toMatchObject(refused);
+    // A priority is no part of the value: the mark still holds true, as every reader of it sees.
+    expect((await mark({ '.value': true, '.priority': 1 })).status).toBe(200);
+    await set(ref(moderator.db, 'defaults/event'), 'e4');
     await moderator.close();
   });
 
