@@ -413,6 +413,20 @@ describe('pending moments', () => {
   });
 
   it.each([
+    ['an event that is there', { '\u009b31me\u202e': EVENTS.e2 }, 'no pending moments in event  31me '],
+    ['an event that is gone', {}, 'lumora: unknown event  31me  (see "lumora events")'],
+  ])(
+    'names a default event with terminal controls in its key without them: %s',
+    async (_name, events, text) => {
+      await seed();
+      await admin('PATCH', 'events', events);
+      await admin('PUT', 'defaults/event', '\u009b31me\u202e');
+      const { out, err } = await run(['pending']);
+      expect(out + err).toBe(`${text}\n`);
+    },
+  );
+
+  it.each([
     ['an unknown event', ['pending', 'e7'], {}, 'unknown event e7'],
     ['no default event', ['pending'], {}, 'no EVENT given and no default event set'],
     ['a default event that is gone', ['pending'], { event: 'e7' }, 'unknown event e7'],
