@@ -154,6 +154,37 @@ describe('listings', () => {
     expect(rows(out)[0]?.[1]).toBe('Hal links [31m');
   });
 
+  // Any account writes these records; one odd value must not take the whole listing down.
+  it.each<[string, string[], string, unknown, (rows: string[][]) => void]>([
+    [
+      'a presence time no date can hold',
+      ['walls'],
+      'status/w3',
+      { online: true, since: 0, seen: 1e300 },
+      (r) => expect(r[2]?.at(-1)).toBe('2024-06-01T07:00:00.000Z'),
+    ],
+    [
+      'a wall author that is no key',
+      ['walls'],
+      'walls/w1/author',
+      'a/b',
+      (r) => expect(r[0]?.[2]).toBe('a/b'),
+    ],
+    [
+      'a reporter that is no key',
+      ['pending', 'e1'],
+      'moments/e1/-Mz',
+      { type: 'photo', author: 'a/b' },
+      (r) => expect(r.find((row) => row[0] === '-Mz')?.[3]).toBe('Anoniem'),
+    ],
+  ])('keeps listing with %s', async (_name, argv, path, value, check) => {
+    await seed();
+    await admin('PUT', path, value);
+    const { code, out, err } = await run(argv);
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    check(rows(out));
+  });
+
   it('lists the events', async () => {
     await seed();
     const { code, out } = await run(['events']);
@@ -382,9 +413,29 @@ describe('pending moments', () => {
   });
 
   it.each([
+    ['an event that is there', { '\u009b31me\u202e': EVENTS.e2 }, 'no pending moments in event  31me '],
+    ['an event that is gone', {}, 'lumora: unknown event  31me  (see "lumora events")'],
+  ])(
+    'names a default event with terminal controls in its key without them: %s',
+    async (_name, events, text) => {
+      await seed();
+      await admin('PATCH', 'events', events);
+      await admin('PUT', 'defaults/event', '\u009b31me\u202e');
+      const { out, err } = await run(['pending']);
+      expect(out + err).toBe(`${text}\n`);
+    },
+  );
+
+  it.each([
     ['an unknown event', ['pending', 'e7'], {}, 'unknown event e7'],
     ['no default event', ['pending'], {}, 'no EVENT given and no default event set'],
     ['a default event that is gone', ['pending'], { event: 'e7' }, 'unknown event e7'],
+    [
+      'a default event that is no key',
+      ['pending'],
+      { event: 'e1/x' },
+      'the default event "e1/x" is no event key',
+    ],
   ])('refuses %s', async (_name, argv, defaults, message) => {
     await seed();
     await admin('PUT', 'defaults', defaults);

@@ -1,7 +1,7 @@
 import { CliError } from './errors.ts';
 import type { RestClient } from './rest.ts';
-import { formatTable, textCell } from './table.ts';
-import { compareKeys, paths } from '../model/paths.ts';
+import { formatTable, printable, textCell } from './table.ts';
+import { compareKeys, isValidKey, paths } from '../model/paths.ts';
 import type { MomentRecord } from '../model/records.ts';
 import { asTree, segments } from './tree.ts';
 
@@ -15,10 +15,14 @@ export async function eventOrDefault(client: RestClient, event: string | null): 
     const fallback = await client.get(segments(paths.defaults, 'event'));
     if (typeof fallback !== 'string' || fallback === '')
       throw new CliError('no EVENT given and no default event set (see "lumora defaults event")');
+    if (!isValidKey(fallback))
+      throw new CliError(
+        `the default event ${printable(JSON.stringify(fallback))} is no event key (see "lumora defaults event")`,
+      );
     chosen = fallback;
   }
   if (!(await client.exists(segments(paths.events, chosen))))
-    throw new CliError(`unknown event ${chosen} (see "lumora events")`);
+    throw new CliError(`unknown event ${printable(chosen)} (see "lumora events")`);
   return chosen;
 }
 
@@ -41,13 +45,15 @@ export async function listPending(client: RestClient, event: string | null): Pro
     .filter((key) => !Object.hasOwn(assessed, key))
     .sort(compareKeys)
     .reverse();
-  if (keys.length === 0) return `no pending moments in event ${eventId}`;
+  // The default event is a text any privileged account writes: it must not steer the terminal.
+  if (keys.length === 0) return `no pending moments in event ${printable(eventId)}`;
   const records = await inBatches(
     keys,
     async (key) => asTree(await client.get(segments(paths.moments(eventId), key))) as MomentRecord,
   );
+  // An author that is no key names no author record, and asking for it would fail the whole listing.
   const authors = [...new Set(records.map((moment) => moment.author))].filter(
-    (uid): uid is string => typeof uid === 'string' && uid !== '',
+    (uid): uid is string => typeof uid === 'string' && isValidKey(uid),
   );
   const names = new Map(
     (

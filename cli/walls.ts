@@ -6,7 +6,7 @@ import type { RestClient } from './rest.ts';
 import { isOnline, lastSeen as presenceSeen } from '../model/presence.ts';
 import type { StatusRecord } from '../model/records.ts';
 import { NONE, formatTable, textCell, yesNoCell } from './table.ts';
-import { paths } from '../model/paths.ts';
+import { isValidKey, paths } from '../model/paths.ts';
 import { asTree, segments, type Tree } from './tree.ts';
 
 /** The keys of `controls`, the walls an operator can steer, in key order. */
@@ -79,8 +79,9 @@ export async function listWalls(client: RestClient): Promise<string> {
   const keys = [...new Set([...Object.keys(controls), ...Object.keys(walls)])].sort();
   if (keys.length === 0) return 'no walls registered yet';
   const authorOf = (key: string) => asTree(walls[key]).author;
+  // An author that is no key names no author record, and asking for it would fail the whole listing.
   const uids = new Set(
-    keys.map(authorOf).filter((uid): uid is string => typeof uid === 'string' && uid !== ''),
+    keys.map(authorOf).filter((uid): uid is string => typeof uid === 'string' && isValidKey(uid)),
   );
   const [emailOf, started] = await Promise.all([
     emails(client, uids),

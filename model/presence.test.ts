@@ -10,6 +10,7 @@ describe('presence', () => {
     ['offline', { online: false, since: now, seen: now }, false],
     ['online without seen', { online: true, since: now }, false],
     ['online as a text', { online: 'true', seen: now } as never, false],
+    ['online with a time no date can hold', { online: true, since: now, seen: 1e300 }, false],
   ])('%s', (_name, status, online) => {
     expect(isOnline(status, now)).toBe(online);
   });
@@ -17,6 +18,7 @@ describe('presence', () => {
   it('reads the last sign of life only from a number', () => {
     expect(lastSeen({ seen: 42 })).toBe(42);
     expect(lastSeen({ seen: '42' } as never)).toBeNull();
+    expect(lastSeen({ seen: 1e300 })).toBeNull();
     expect(lastSeen(undefined)).toBeNull();
   });
 });

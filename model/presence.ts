@@ -10,10 +10,15 @@ export const PRESENCE_STALE_MS = 3 * PRESENCE_HEARTBEAT_MS;
 /** Whether a wall counts as online at `serverNow` (milliseconds on the server's clock). */
 export function isOnline(status: Partial<StatusRecord> | null | undefined, serverNow: number): boolean {
   if (status == null || status.online !== true) return false;
-  return typeof status.seen === 'number' && serverNow - status.seen < PRESENCE_STALE_MS;
+  const seen = lastSeen(status);
+  return seen !== null && serverNow - seen < PRESENCE_STALE_MS;
 }
 
-/** The wall's last sign of life in milliseconds on the server's clock; null when it never gave one. */
+/**
+ * The wall's last sign of life in milliseconds on the server's clock; null when it never gave one, or gave a
+ * number no date can hold (any account can write the record, and readers turn it into a date).
+ */
 export function lastSeen(status: Partial<StatusRecord> | null | undefined): number | null {
-  return typeof status?.seen === 'number' && Number.isFinite(status.seen) ? status.seen : null;
+  const seen = status?.seen;
+  return typeof seen === 'number' && !Number.isNaN(new Date(seen).getTime()) ? seen : null;
 }

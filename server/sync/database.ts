@@ -13,7 +13,7 @@ import {
   type Status,
   type TreeLimits,
 } from '../tree/types.ts';
-import { getAt, normalizeAt } from '../tree/value.ts';
+import { getAt, leafValue, normalizeAt } from '../tree/value.ts';
 import { Delivery } from './delivery.ts';
 import { JsonTexts } from './json-texts.ts';
 import type { PushEncoder, Subscriber } from './push.ts';
@@ -178,7 +178,8 @@ export class Database {
 
   /** Whether `who` may replace every path in `targets`, judged against the data as it is now. */
   mayWrite(who: Principal, targets: readonly Path[]): boolean {
-    return canWrite(who, targets, (uid) => getAt(this.root, ['privilaged', uid]) === true);
+    // A mark with a priority still holds true.
+    return canWrite(who, targets, (uid) => leafValue(getAt(this.root, ['privilaged', uid])) === true);
   }
 
   /**

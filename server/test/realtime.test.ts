@@ -217,7 +217,32 @@ describe('access', () => {
 
     expect((await mark(null)).status).toBe(200);
     await expect(set(ref(moderator.db, 'defaults/event'), 'e3')).rejects.toMatchObject(refused);
+    // A priority is no part of the value: the mark still holds true, as every reader of it sees.
+    expect((await mark({ '.value': true, '.priority': 1 })).status).toBe(200);
+    await set(ref(moderator.db, 'defaults/event'), 'e4');
     await moderator.close();
+  });
+
+  it('judges a disconnect write stored while privileged by the mark as it is when it runs', async () => {
+    const moderator = connectClient(shared.server);
+    const uid = await moderator.signIn('leaving-moderator@example.com');
+    const mark = (value: unknown) =>
+      fetch(`${shared.server.url}/privilaged/${uid}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
+        method: 'PUT',
+        body: JSON.stringify(value),
+      });
+    expect((await mark(true)).status).toBe(200);
+    await set(ref(moderator.db, 'defaults/event'), 'kept');
+    await onDisconnect(ref(moderator.db, 'defaults/event')).set('after-revoke');
+    // Runs after the one above, so once it shows the refused one has had its turn.
+    await onDisconnect(ref(moderator.db, 'status/leaving')).set('gone');
+    expect((await mark(null)).status).toBe(200);
+    const status = watch(ref(shared.reader.db, 'status/leaving'));
+    expect(await status.nth(1)).toBeNull();
+    await moderator.close();
+    expect(await status.nth(2)).toBe('gone');
+    status.stop();
+    expect((await get(ref(shared.reader.db, 'defaults/event'))).val()).toBe('kept');
   });
 
   it('revokes listens when the account signs out', async () => {
