@@ -73,9 +73,11 @@ module.exports = {
     },
     {
       name: 'screens-not-into-app',
-      comment: 'app/ is the composition root: it wires screens, screens never reach back into it.',
+      comment:
+        'app/ is the composition root: it wires screens, screens never reach back into it. The console is a ' +
+        'program of its own: its main.ts is its composition root and shares the settings loader.',
       severity: 'error',
-      from: { path: screens },
+      from: { path: screens, pathNot: '^src/console/main[.]ts$' },
       to: { path: '^src/app/' },
     },
     {

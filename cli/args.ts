@@ -10,8 +10,15 @@ export const DEFAULT_NAMESPACE = 'lumora';
 export const USAGE = `Usage: lumora [--server URL] [--secret S | --data DIR] [--namespace NS] <command>
 
 Commands:
-  walls                          list the walls and their controls
+  walls                          list the walls: name, controls, online state and last sign of life
+  walls remove <WALL>            remove a wall: its sessions, controls, record and presence
   events                         list the events
+  events add <LABEL> [--lang nl|en|de] [--hidden]
+                                 add an active event labelled in that language (default nl), offered
+                                 on the walls unless --hidden; prints its key
+  defaults event <EVENT>         the event a newly registered wall shows
+  pending [EVENT]                the moments of an event waiting for moderation, newest first
+                                 (default: the default event)
   next [WALL|--all]              move to the next moment
   fullscreen [WALL|--all]        ask for full screen
   reset [WALL|--all]             reload the wall
@@ -23,6 +30,7 @@ Commands:
   live stop [WALL|--all]         withdraw the live stream
   approve <EVENT> <MOMENT>       approve a moment as the operator
   reject <EVENT> <MOMENT>        reject a moment as the operator
+  privilege grant|revoke <EMAIL> let the account with that e-mail use the venue console, or no longer
 
 Without WALL a command goes to the only wall; with several walls give WALL or --all.
 
@@ -46,7 +54,16 @@ export type Command =
   | { name: 'control'; field: ControlField; value: boolean | string; target: Target }
   | { name: 'live-push'; fields: LiveMomentFields }
   | { name: 'live-stop'; target: Target }
-  | { name: 'assess'; event: string; moment: string; approved: boolean };
+  | { name: 'assess'; event: string; moment: string; approved: boolean }
+  | { name: 'pending'; event: string | null }
+  | { name: 'wall-remove'; wall: string }
+  | { name: 'privilege'; email: string; granted: boolean }
+  | { name: 'event-add'; label: string; language: Language; hidden: boolean }
+  | { name: 'default-event'; event: string };
+
+/** The languages an event label is written in. */
+export const LANGUAGES = ['nl', 'en', 'de'] as const;
+export type Language = (typeof LANGUAGES)[number];
 
 export interface Invocation {
   server: string;
@@ -64,6 +81,8 @@ const OPTIONS = {
   event: { type: 'string' },
   moment: { type: 'string' },
   author: { type: 'string' },
+  lang: { type: 'string' },
+  hidden: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -159,7 +178,12 @@ function parseCommand(positionals: string[], values: Values): Command {
     values.event !== undefined || values.moment !== undefined || values.author !== undefined;
   const isLivePush = name === 'live' && rest[0] === 'push';
   if (liveOptions && !isLivePush) throw usageError('--event, --moment and --author belong to "live push"');
-  const takesTarget = !['walls', 'events', 'approve', 'reject'].includes(name) && !isLivePush;
+  const isEventAdd = name === 'events' && rest[0] === 'add';
+  if ((values.lang !== undefined || values.hidden !== undefined) && !isEventAdd)
+    throw usageError('--lang and --hidden belong to "events add"');
+  const takesTarget =
+    !['walls', 'events', 'approve', 'reject', 'pending', 'privilege', 'defaults'].includes(name) &&
+    !isLivePush;
   if (values.all === true && !takesTarget) throw usageError(`"${positionals.join(' ')}" does not take --all`);
 
   const args = (count: number, shape: string): string[] => {
@@ -187,9 +211,33 @@ function parseCommand(positionals: string[], values: Values): Command {
 
   switch (name) {
     case 'walls':
-    case 'events':
-      args(0, name);
+      if (rest[0] === 'remove') {
+        const [, wall] = args(2, 'walls remove <WALL>') as [string, string];
+        return { name: 'wall-remove', wall: checkedKey('wall', wall) };
+      }
+      args(0, 'walls | walls remove <WALL>');
       return { name };
+    case 'events':
+      if (isEventAdd) return parseEventAdd(values);
+      args(0, 'events | events add <LABEL> [--lang nl|en|de] [--hidden]');
+      return { name };
+    case 'defaults': {
+      const [field, event] = args(2, 'defaults event <EVENT>') as [string, string];
+      if (field !== 'event') throw usageError('usage: lumora defaults event <EVENT>');
+      return { name: 'default-event', event: checkedKey('event', event) };
+    }
+    case 'pending': {
+      if (rest.length > 1) throw usageError('usage: lumora pending [EVENT]');
+      const [event] = rest;
+      return { name: 'pending', event: event === undefined ? null : checkedKey('event', event) };
+    }
+    case 'privilege': {
+      const [action, email] = args(2, 'privilege grant|revoke <EMAIL>') as [string, string];
+      if (action !== 'grant' && action !== 'revoke')
+        throw usageError('usage: lumora privilege grant|revoke <EMAIL>');
+      if (!email.includes('@')) throw usageError(`${JSON.stringify(email)} is not an e-mail address`);
+      return { name: 'privilege', email, granted: action === 'grant' };
+    }
     case 'next':
     case 'fullscreen':
     case 'reset':
@@ -223,6 +271,17 @@ function parseCommand(positionals: string[], values: Values): Command {
     }
     default:
       throw usageError(`unknown command ${JSON.stringify(name)}`);
+  }
+
+  function parseEventAdd(values: Values): Command {
+    const [, label, ...more] = rest;
+    if (label === undefined || more.length > 0)
+      throw usageError('usage: lumora events add <LABEL> [--lang nl|en|de] [--hidden]');
+    if (label.trim() === '') throw usageError('the label is empty');
+    const language = values.lang ?? 'nl';
+    if (!(LANGUAGES as readonly string[]).includes(language))
+      throw usageError(`--lang ${JSON.stringify(language)}: give one of ${LANGUAGES.join(', ')}`);
+    return { name: 'event-add', label, language: language as Language, hidden: values.hidden === true };
   }
 
   function parseLive(rest: string[], values: Values): Command {

@@ -1,17 +1,17 @@
 import type { Command, ControlField, Target } from './args.ts';
 import { CliError } from './errors.ts';
-import { listEvents } from './events.ts';
+import { setPrivilege } from './accounts.ts';
+import { addEvent, listEvents, setDefaultEvent } from './events.ts';
+import { listPending } from './pending.ts';
 import { liveMomentRecord, type LiveMomentFields } from '../model/builders.ts';
 import { assessmentRecord } from './records.ts';
+import type { Output } from './output.ts';
 import type { RestClient } from './rest.ts';
 import { paths } from '../model/paths.ts';
 import { asTree, segments } from './tree.ts';
-import { listWalls, resolveTargets } from './walls.ts';
+import { listWalls, removeWall, resolveTargets } from './walls.ts';
 
-export interface Output {
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { Output } from './output.ts';
 
 export interface CommandContext {
   client: RestClient;
@@ -39,6 +39,19 @@ export async function runCommand(
       return stopLive(ctx, command.target);
     case 'assess':
       return assess(ctx, command.event, command.moment, command.approved);
+    case 'pending':
+      ctx.output.out(await listPending(ctx.client, command.event));
+      return 0;
+    case 'wall-remove':
+      return removeWall(ctx.client, ctx.output, command.wall);
+    case 'privilege':
+      return setPrivilege(ctx.client, ctx.output, command.email, command.granted);
+    case 'event-add':
+      ctx.output.out(await addEvent(ctx.client, command.label, command.language, command.hidden, ctx.now()));
+      return 0;
+    case 'default-event':
+      ctx.output.out(await setDefaultEvent(ctx.client, command.event));
+      return 0;
   }
 }
 

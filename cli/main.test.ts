@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../testing/harness.ts';
 import { main } from './main.ts';
 import { liveMomentRecord } from '../model/builders.ts';
+import { PRESENCE_STALE_MS } from '../model/presence.ts';
 
 let server: TestServer;
 let namespaces = 0;
@@ -103,22 +104,54 @@ beforeEach(() => {
 });
 
 describe('listings', () => {
-  it('lists every wall with its e-mail, event and Dutch label, switches, current item and last start', async () => {
+  it('lists every wall with its name, e-mail, event and Dutch label, switches, current item, presence and last sign of life', async () => {
     await seed();
     await admin('PUT', 'walls/w4', { author: 'u4', timestamp: '2024-05-30T10:00:00.000Z' });
+    await admin('PUT', 'walls/w1/name', 'Hal links');
+    // Presence is the server's milliseconds, judged on its clock.
+    const now = Date.now();
+    const seen = { fresh: now - 10_000, stale: now - PRESENCE_STALE_MS - 10_000, gone: now - 5_000 };
+    await admin('PUT', 'status', {
+      w1: { online: true, since: seen.fresh - 60_000, seen: seen.fresh },
+      // Left online by a server that stopped before the disconnect write.
+      w2: { online: true, since: seen.stale, seen: seen.stale },
+      w4: { online: false, since: seen.gone, seen: seen.gone },
+    });
+    const iso = (ms: number) => new Date(ms).toISOString();
     const { code, out } = await run(['walls']);
     expect(code).toBe(0);
-    expect(out.split('\n')[0]).toMatch(/^WALL +E-MAIL +EVENT +ACTIVE +MUTED +CURRENT \(KEY ID\) +LAST SEEN$/);
+    expect(out.split('\n')[0]).toMatch(
+      /^WALL +NAME +E-MAIL +EVENT +ACTIVE +MUTED +CURRENT \(KEY ID\) +ONLINE +LAST SEEN$/,
+    );
     expect(rows(out)).toEqual([
-      // The latest session is the last one started.
-      ['w1', 'hal@example.com', 'e1 (Zomer)', 'yes', 'no', 'k1 m1', '2024-06-01T09:30:00.000Z'],
-      // No e-mail on record: the account id; no sessions: the wall record's time.
-      ['w2', 'u2', 'e9 (unknown event)', 'no', 'yes', '-', '2024-05-31T21:00:00.000Z'],
-      // Missing active means the wall shows moments.
-      ['w3', 'podium@example.com', 'e2 (Winter)', 'yes', 'no', '-', '2024-06-01T07:00:00.000Z'],
+      ['w1', 'Hal links', 'hal@example.com', 'e1 (Zomer)', 'yes', 'no', 'k1 m1', 'yes', iso(seen.fresh)],
+      // No e-mail on record: the account id.
+      ['w2', '-', 'u2', 'e9 (unknown event)', 'no', 'yes', '-', 'no', iso(seen.stale)],
+      // Missing active means the wall shows moments; no presence yet: the latest start, the last one started.
+      ['w3', '-', 'podium@example.com', 'e2 (Winter)', 'yes', 'no', '-', '-', '2024-06-01T07:00:00.000Z'],
       // Registered, but its controls were never saved.
-      ['w4', 'u4', '-', '-', '-', '-', '2024-05-30T10:00:00.000Z'],
+      ['w4', '-', 'u4', '-', '-', '-', '-', 'no', iso(seen.gone)],
     ]);
+  });
+
+  it('falls back to the latest start, else the registration, for a wall without presence', async () => {
+    await seed();
+    const { out } = await run(['walls']);
+    expect(rows(out).map((row) => [row[0], row.at(-1)])).toEqual([
+      // Session keys are in the order of the starts, whatever their times say.
+      ['w1', '2024-06-01T09:30:00.000Z'],
+      ['w2', '2024-05-31T21:00:00.000Z'],
+      ['w3', '2024-06-01T07:00:00.000Z'],
+    ]);
+  });
+
+  it('prints texts any account can write on one line, without terminal escapes', async () => {
+    await seed();
+    await admin('PUT', 'walls/w1/name', 'Hal\nlinks\u001b[31m\u202e');
+    const { out } = await run(['walls']);
+    expect(out).not.toContain('\u001b');
+    expect(out).not.toContain('\u202e');
+    expect(rows(out)[0]?.[1]).toBe('Hal links [31m');
   });
 
   it('lists the events', async () => {
@@ -313,6 +346,152 @@ describe('assessments', () => {
   });
 });
 
+describe('pending moments', () => {
+  async function seedPending() {
+    await seed();
+    await admin('PUT', 'moments/e1', {
+      '-Ma1': { type: 'photo', author: 'u1', timestamp: '2024-06-01T10:00:00.000Z', about: 'Eerste' },
+      '-Ma2': { type: 'photo', author: 'u1', timestamp: '2024-06-01T10:05:00.000Z', about: 'Gekeurd' },
+      // A reporter without a name, and one without an author record.
+      '-Ma3': { type: 'video', author: 'u3', timestamp: '2024-06-01T10:10:00.000Z' },
+      '-Ma4': { type: 'photo', author: 'u9', timestamp: '2024-06-01T10:15:00.000Z', about: 'Twee\nregels' },
+    });
+    await admin('PUT', 'assessments/e1/-Ma2', { author: 'mod', approved: true, timestamp: 'x' });
+    await admin('PUT', 'defaults', { event: 'e1' });
+  }
+
+  it.each([
+    ['the event given', ['pending', 'e1']],
+    ['the default event', ['pending']],
+  ])('lists the unassessed moments of %s, newest first', async (_name, argv) => {
+    await seedPending();
+    const { code, out } = await run(argv);
+    expect(code).toBe(0);
+    expect(out.split('\n')[0]).toMatch(/^MOMENT +TIME +TYPE +REPORTER +CAPTION$/);
+    expect(rows(out)).toEqual([
+      ['-Ma4', '2024-06-01T10:15:00.000Z', 'photo', 'Anoniem', 'Twee regels'],
+      ['-Ma3', '2024-06-01T10:10:00.000Z', 'video', 'Anoniem', '-'],
+      ['-Ma1', '2024-06-01T10:00:00.000Z', 'photo', 'Hal', 'Eerste'],
+    ]);
+  });
+
+  it('says so when nothing waits', async () => {
+    await seed();
+    const { code, out } = await run(['pending', 'e2']);
+    expect({ code, out }).toEqual({ code: 0, out: 'no pending moments in event e2\n' });
+  });
+
+  it.each([
+    ['an unknown event', ['pending', 'e7'], {}, 'unknown event e7'],
+    ['no default event', ['pending'], {}, 'no EVENT given and no default event set'],
+    ['a default event that is gone', ['pending'], { event: 'e7' }, 'unknown event e7'],
+  ])('refuses %s', async (_name, argv, defaults, message) => {
+    await seed();
+    await admin('PUT', 'defaults', defaults);
+    const { code, err } = await run(argv);
+    expect(code).toBe(1);
+    expect(err).toContain(message);
+  });
+});
+
+describe('removing a wall', () => {
+  it.each([
+    ['every record', 'w1', ['sessions/w1', 'controls/w1', 'walls/w1', 'status/w1']],
+    ['only a wall record', 'w4', ['walls/w4']],
+  ])('removes %s of the wall and nothing of the others', async (_name, wall, removed) => {
+    await seed();
+    await admin('PUT', 'status/w1', { online: false, since: 1, seen: 1 });
+    await admin('PUT', 'walls/w4', { author: 'u4', timestamp: '2024-05-30T10:00:00.000Z' });
+    const before = (await read('')) as Record<string, Record<string, unknown>>;
+    const { code, out } = await run(['walls', 'remove', wall]);
+    expect(code).toBe(0);
+    expect(out).toBe([...removed.map((path) => `removed ${path}`), `wall ${wall} removed`, ''].join('\n'));
+    const after = (await read('')) as Record<string, Record<string, unknown> | undefined>;
+    for (const part of ['sessions', 'controls', 'walls', 'status']) {
+      expect(after[part]?.[wall], part).toBeUndefined();
+      const others = Object.keys(before[part] ?? {}).filter((key) => key !== wall);
+      for (const other of others)
+        expect(after[part]?.[other], `${part}/${other}`).toEqual(before[part]![other]);
+    }
+  });
+
+  it('names a wall that is not there', async () => {
+    await seed();
+    const { code, err } = await run(['walls', 'remove', 'w9']);
+    expect({ code, err }).toEqual({ code: 1, err: 'lumora: unknown wall w9\n' });
+  });
+});
+
+describe('privileges', () => {
+  const uids = new Map<string, string>();
+  beforeAll(async () => {
+    for (const email of ['Console@Example.com', 'other@example.com']) {
+      const response = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'geheim123', returnSecureToken: true }),
+      });
+      uids.set(email.toLowerCase(), ((await response.json()) as { localId: string }).localId);
+    }
+  });
+
+  it('grants and revokes by e-mail, however its case is written', async () => {
+    const uid = uids.get('console@example.com')!;
+    const granted = await run(['privilege', 'grant', 'CONSOLE@example.com']);
+    expect(granted).toMatchObject({ code: 0, err: '' });
+    expect(granted.out).toContain(`console@example.com (${uid})`);
+    expect(await read('privilaged')).toEqual({ [uid]: true });
+    await admin('PUT', `privilaged/${uids.get('other@example.com')!}`, true);
+    expect((await run(['privilege', 'revoke', 'console@example.com'])).code).toBe(0);
+    expect(await read('privilaged')).toEqual({ [uids.get('other@example.com')!]: true });
+  });
+
+  it('names an e-mail without an account and writes nothing', async () => {
+    const { code, err } = await run(['privilege', 'grant', 'nobody@example.com']);
+    expect({ code, err }).toEqual({ code: 1, err: 'lumora: no account with e-mail nobody@example.com\n' });
+    expect(await read('privilaged')).toBeNull();
+  });
+
+  it('reports a wrong secret without printing it', async () => {
+    const { code, out, err } = await run(['privilege', 'grant', 'other@example.com'], {
+      LUMORA_ADMIN_SECRET: 'not-the-secret-4711',
+    });
+    expect(code).toBe(1);
+    expect(err).toBe(`lumora: lumora-server at ${server.url} refused the admin secret (wrong secret?)\n`);
+    expect(out + err).not.toContain('4711');
+  });
+});
+
+describe('events and the default event', () => {
+  it.each([
+    ['in Dutch, offered on the walls', ['Zomerfeest'], { nl: 'Zomerfeest' }, true],
+    [
+      'in another language, hidden',
+      ['Summer fest', '--lang', 'en', '--hidden'],
+      { en: 'Summer fest' },
+      false,
+    ],
+  ])('adds an event %s and prints its key', async (_name, args, label, show) => {
+    const { code, out } = await run(['events', 'add', ...args]);
+    expect(code).toBe(0);
+    const key = out.trim();
+    expect(await read('events')).toEqual({
+      [key]: { label, show, active: true, timestamp: '2024-06-01T12:00:00.000Z' },
+    });
+  });
+
+  it('sets the default event, and refuses one that does not exist', async () => {
+    await seed();
+    await admin('PUT', 'defaults', { event: 'e1', accept_live: true });
+    const set = await run(['defaults', 'event', 'e2']);
+    expect(set).toEqual({ code: 0, out: 'default event = e2 (Winter)\n', err: '' });
+    const refused = await run(['defaults', 'event', 'e7']);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('unknown event e7');
+    expect(await read('defaults')).toEqual({ event: 'e2', accept_live: true });
+  });
+});
+
 describe('failures', () => {
   it('names a wall that is not there', async () => {
     await seed();
@@ -350,6 +529,15 @@ describe('failures', () => {
     ['approve without a moment', ['approve', 'e1']],
     ['a server that is not an address', ['--server', 'localhost:8080', 'walls']],
     ['both secret and data', ['--secret', 's', '--data', 'd', 'walls']],
+    ['walls remove without a wall', ['walls', 'remove']],
+    ['events add without a label', ['events', 'add']],
+    ['events add with an empty label', ['events', 'add', ' ']],
+    ['an event label in a language the walls do not know', ['events', 'add', 'Fest', '--lang', 'fr']],
+    ['--hidden elsewhere', ['events', '--hidden']],
+    ['defaults of another field', ['defaults', 'accept_live', 'true']],
+    ['pending with two events', ['pending', 'e1', 'e2']],
+    ['privilege with another verb', ['privilege', 'give', 'a@example.com']],
+    ['privilege without an e-mail address', ['privilege', 'grant', 'someone']],
   ])('answers %s with the usage text and exit code 2', async (_name, argv) => {
     const { code, out, err } = await run(argv);
     expect(code).toBe(2);
@@ -362,6 +550,7 @@ describe('failures', () => {
     const { code, out } = await run(['--help']);
     expect(code).toBe(0);
     expect(out).toContain('live push <HLS> <MPD>');
+    expect(out).toContain('privilege grant|revoke <EMAIL>');
   });
 
   it.each([

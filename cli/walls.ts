@@ -1,7 +1,10 @@
 import type { Target } from './args.ts';
 import { CliError, usageError } from './errors.ts';
 import { labelText } from './events.ts';
+import type { Output } from './output.ts';
 import type { RestClient } from './rest.ts';
+import { isOnline, lastSeen as presenceSeen } from '../model/presence.ts';
+import type { StatusRecord } from '../model/records.ts';
 import { NONE, formatTable, textCell, yesNoCell } from './table.ts';
 import { paths } from '../model/paths.ts';
 import { asTree, segments, type Tree } from './tree.ts';
@@ -57,12 +60,21 @@ async function lastSeen(client: RestClient, wallId: string): Promise<unknown> {
   return session === undefined ? undefined : asTree(session).timestamp;
 }
 
+/** Whether the wall is online on the server's clock; '-' when it never wrote its presence. */
+function onlineCell(status: unknown, serverNow: number): string {
+  if (status === undefined || status === null) return NONE;
+  return isOnline(asTree(status) as Partial<StatusRecord>, serverNow) ? 'yes' : 'no';
+}
+
 export async function listWalls(client: RestClient): Promise<string> {
-  const [walls, controls, events] = await Promise.all([
+  const [walls, controls, events, presence] = await Promise.all([
     client.get(segments(paths.walls)).then(asTree),
     client.get(segments(paths.allControls)).then(asTree),
     client.get(segments(paths.events)).then(asTree),
+    // Presence times are the server's milliseconds, so they are judged against its clock, not this one's.
+    client.getDated(segments(paths.allStatus)),
   ]);
+  const status = asTree(presence.value);
   // A wall whose registration stopped before its controls were saved has a wall record only.
   const keys = [...new Set([...Object.keys(controls), ...Object.keys(walls)])].sort();
   if (keys.length === 0) return 'no walls registered yet';
@@ -70,7 +82,7 @@ export async function listWalls(client: RestClient): Promise<string> {
   const uids = new Set(
     keys.map(authorOf).filter((uid): uid is string => typeof uid === 'string' && uid !== ''),
   );
-  const [emailOf, seen] = await Promise.all([
+  const [emailOf, started] = await Promise.all([
     emails(client, uids),
     Promise.all(keys.map((key) => lastSeen(client, key))),
   ]);
@@ -79,8 +91,10 @@ export async function listWalls(client: RestClient): Promise<string> {
     const control = controls[key] === undefined ? null : asTree(controls[key]);
     const current = asTree(control?.current);
     const author = wall.author;
+    const seen = presenceSeen(asTree(status[key]) as Partial<StatusRecord>);
     return [
       key,
+      textCell(wall.name),
       // The account id stands in when the author record holds no e-mail.
       textCell(typeof author === 'string' ? (emailOf.get(author) ?? author) : author),
       eventCell(control?.event, events),
@@ -88,8 +102,36 @@ export async function listWalls(client: RestClient): Promise<string> {
       control === null ? NONE : yesNoCell(control.active, 'yes'),
       control === null ? NONE : yesNoCell(control.muted, 'no'),
       control?.current === undefined ? NONE : `${textCell(current.key)} ${textCell(current.id)}`,
-      textCell(seen[i] ?? wall.timestamp),
+      onlineCell(status[key], presence.serverNow),
+      // A wall that never wrote its presence: its latest start.
+      seen === null ? textCell(started[i] ?? wall.timestamp) : new Date(seen).toISOString(),
     ];
   });
-  return formatTable(['WALL', 'E-MAIL', 'EVENT', 'ACTIVE', 'MUTED', 'CURRENT (KEY ID)', 'LAST SEEN'], rows);
+  return formatTable(
+    ['WALL', 'NAME', 'E-MAIL', 'EVENT', 'ACTIVE', 'MUTED', 'CURRENT (KEY ID)', 'ONLINE', 'LAST SEEN'],
+    rows,
+  );
+}
+
+/** What `removeWall` removes, in its order; presence last, as it only describes the wall. */
+const WALL_PARTS = [paths.sessions, paths.controls, paths.wall, paths.status];
+
+/** Removes a wall's records one after the other, each only once the one before is gone. */
+export async function removeWall(client: RestClient, output: Output, wallId: string): Promise<number> {
+  const parts = WALL_PARTS.map((part) => part(wallId));
+  const held = await Promise.all(parts.map((part) => client.exists(segments(part))));
+  if (!held.some(Boolean)) throw new CliError(`unknown wall ${wallId}`);
+  for (const [index, part] of parts.entries()) {
+    try {
+      await client.delete(segments(part));
+    } catch (error) {
+      const kept = parts.slice(index).filter((_, later) => held[index + later]);
+      throw new CliError(
+        `removing ${part} failed, kept ${kept.join(', ')}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (held[index]) output.out(`removed ${part}`);
+  }
+  output.out(`wall ${wallId} removed`);
+  return 0;
 }

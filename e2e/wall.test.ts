@@ -61,6 +61,13 @@ describe.skipIf(chromium.skip)('the wall on the demo event', () => {
     expect(name?.trim()).toMatch(/^[A-Z ]+$|^ANONIEM$/);
     expect(await page.locator('[data-test="time-place"]').textContent()).toMatch(/GELEDEN/);
     await expect.poll(() => page.locator('[data-test="author-picture"]').isVisible()).toBe(true);
+    // With its first moment on screen the wall says it is online.
+    const status = await waitFor(
+      () => rest(`status/${wallId}`) as Promise<{ online?: boolean } | null>,
+      (record) => record?.online === true,
+      'the presence record',
+    );
+    expect(status).toEqual({ online: true, since: expect.any(Number), seen: expect.any(Number) });
   });
 
   it('makes exactly one new pick for `lumora next` and removes the field', async () => {

@@ -33,6 +33,7 @@ function countingBuilder(): AppBuilder & { calls: number } {
     async ({ outDir }: { outDir: string }) => {
       builder.calls++;
       await put(outDir, 'index.html', `build ${builder.calls}`);
+      await put(outDir, 'console/index.html', `console ${builder.calls}`);
     },
     { calls: 0 },
   );
@@ -70,6 +71,8 @@ describe('ensureAppBuilt', () => {
       (root) => rename(join(root, 'src/main.js'), join(root, 'src/m.js')),
     ],
     ['a changed index.html', (root) => put(root, 'index.html', '<!doctype html>')],
+    ['a new console config', (root) => put(root, 'vite.console.config.ts', 'export default {};')],
+    ['a changed console page', (root) => put(root, 'console/index.html', '<!doctype html>')],
     ['a changed lock file', (root) => put(root, 'package-lock.json', '{"v":2}')],
     ['a new .env file', (root) => put(root, '.env.production', 'VITE_X=1')],
     ['a VITE_ variable', async () => {}, { VITE_FIREBASE_CONFIG: '{"apiKey":"k"}' }],
@@ -119,6 +122,13 @@ describe('ensureAppBuilt', () => {
     expect(await readFile(join(root, 'dist/config.json'), 'utf8')).toBe('{"googleUrl":"x"}');
   });
 
+  it("refuses a build without the console's page when the console has a config", async () => {
+    const root = await fixture();
+    await put(root, 'vite.console.config.ts', 'export default {};');
+    const wallOnly: AppBuilder = async ({ outDir }) => put(outDir, 'index.html', 'wall');
+    await expect(ensureAppBuilt({ root, build: wallOnly, ...quiet })).rejects.toThrow(/console\/index\.html/);
+  });
+
   it('refuses a build without index.html and removes what a killed build left behind', async () => {
     const root = await fixture();
     await put(root, '.dist.building-999999999/index.html', 'left by a killed build');
@@ -151,5 +161,30 @@ describe('ensureAppBuilt', () => {
     expect(script).not.toContain('is-dev');
     expect(await readFile(join(root, 'dist/img/logo.png'), 'utf8')).toBe('png');
     expect(lines.join('\n')).toMatch(/built in/);
+  });
+
+  it("builds the console into console/ after the wall, beside the wall's files", async () => {
+    const root = await fixture();
+    await put(
+      root,
+      'console/index.html',
+      '<!doctype html><script type="module" src="../src/console.js"></script>',
+    );
+    await put(root, 'src/console.js', "document.title = 'console-code';");
+    await put(
+      root,
+      'vite.console.config.ts',
+      "export default { root: new URL('./console', import.meta.url).pathname, base: './', publicDir: false };",
+    );
+    await ensureAppBuilt({ root, build: viteBuilder, ...quiet });
+    const wallAssets = await readdir(join(root, 'dist/assets'));
+    const consoleAssets = await readdir(join(root, 'dist/console/assets'));
+    const read = (dir: string, names: string[]) =>
+      Promise.all(names.map((name) => readFile(join(root, dir, name), 'utf8')));
+    expect((await read('dist/console/assets', consoleAssets)).join('')).toContain('console-code');
+    expect((await read('dist/assets', wallAssets)).join('')).not.toContain('console-code');
+    expect(await readFile(join(root, 'dist/console/index.html'), 'utf8')).toContain('./assets/');
+    expect(await readFile(join(root, 'dist/img/logo.png'), 'utf8')).toBe('png');
+    expect(existsSync(join(root, 'dist/console/img'))).toBe(false);
   });
 });

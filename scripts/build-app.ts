@@ -7,11 +7,20 @@ import type { Logger as ViteLogger } from 'vite';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The venue console's own build, written into `console/` of the output folder after the wall's. */
+export const CONSOLE_CONFIG = 'vite.console.config.ts';
+
 /** Holds the hash of the inputs the folder was built from. */
 export const STAMP_FILE = '.lumora-build-hash';
 
-const INPUT_DIRS = ['src', 'public'];
-const INPUT_FILES = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.app.json'];
+const INPUT_DIRS = ['src', 'public', 'console'];
+const INPUT_FILES = [
+  'index.html',
+  'vite.config.ts',
+  CONSOLE_CONFIG,
+  'package-lock.json',
+  'tsconfig.app.json',
+];
 /** Put into the output folder by an operator, not by the build; carried over to each new build. */
 const OPERATOR_FILES = ['config.json'];
 
@@ -56,6 +65,8 @@ export async function ensureAppBuilt(
   try {
     await (options.build ?? viteBuilder)({ root, outDir: staging, log });
     if (!existsSync(join(staging, 'index.html'))) throw new Error('the build wrote no index.html');
+    if (existsSync(join(root, CONSOLE_CONFIG)) && !existsSync(join(staging, 'console', 'index.html')))
+      throw new Error('the build wrote no console/index.html');
     for (const name of OPERATOR_FILES) {
       if (!existsSync(join(staging, name)) && existsSync(join(outDir, name)))
         await copyFile(join(outDir, name), join(staging, name));
@@ -168,24 +179,35 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Vite's production build with every line of its output sent to `log`. */
+/** Vite's production builds (the wall's, then the console's) with every line of their output sent to `log`. */
 export const viteBuilder: AppBuilder = async ({ root, outDir, log }) => {
   const { build } = await import('vite');
   const configFile = join(root, 'vite.config.ts');
+  const consoleConfig = join(root, CONSOLE_CONFIG);
+  const common = {
+    mode: 'production',
+    customLogger: lineLogger(log),
+    // At "info" the bundler's native progress lines bypass the logger and land on stdout.
+    logLevel: 'warn',
+    clearScreen: false,
+  } as const;
   // Under a test runner NODE_ENV is "test", which would make Vite emit a development build.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     await build({
+      ...common,
       root,
-      mode: 'production',
       configFile: existsSync(configFile) ? configFile : false,
-      customLogger: lineLogger(log),
-      // At "info" the bundler's native progress lines bypass the logger and land on stdout.
-      logLevel: 'warn',
-      clearScreen: false,
       build: { outDir, emptyOutDir: true },
     });
+    // Its config names its own root; the wall's build has just emptied the folder it goes into.
+    if (existsSync(consoleConfig))
+      await build({
+        ...common,
+        configFile: consoleConfig,
+        build: { outDir: join(outDir, 'console'), emptyOutDir: true },
+      });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

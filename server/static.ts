@@ -1,7 +1,7 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, relative as relativePath, resolve, sep } from 'node:path';
+import { dirname, extname, join, relative as relativePath, resolve, sep } from 'node:path';
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
@@ -147,29 +147,64 @@ async function isPrecompressedCopy(file: string): Promise<boolean> {
   return original?.isFile() === true;
 }
 
-/** The file a path names under `base`, a folder's index.html, or for a client-side route the app's page. */
-async function fileFor(base: string, relative: string): Promise<{ file: string; info: Stats } | null> {
-  let file = resolve(join(base, relative));
+type Found = { file: string; info: Stats } | { redirect: string };
+
+const fileInfo = (file: string) =>
+  stat(file)
+    .then((info) => (info.isFile() ? info : null))
+    .catch(() => null);
+
+/**
+ * The page that answers a client-side route: the index.html of the nearest folder up from `dir` that has
+ * one, so an app built into its own folder (the console) keeps its routes, and the root's page otherwise.
+ */
+async function pageFor(base: string, dir: string): Promise<{ file: string; info: Stats } | null> {
+  for (let folder = dir; folder === base || folder.startsWith(base + sep); folder = dirname(folder)) {
+    const file = join(folder, 'index.html');
+    const info = await fileInfo(file);
+    if (info !== null) return { file, info };
+  }
+  return null;
+}
+
+/**
+ * The file a path names under `base`, a folder's index.html, or for a client-side route the page of the app
+ * it lies in. A folder's page asked for without the trailing slash is a redirect: its relative asset
+ * addresses would resolve against the parent folder.
+ */
+async function fileFor(base: string, relative: string, url: URL): Promise<Found | null> {
+  const file = resolve(join(base, relative));
   if (file !== base && !file.startsWith(base + sep)) return null;
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = join(file, 'index.html');
-    info = await stat(file).catch(() => null);
+  const info = await stat(file).catch(() => null);
+  if (info?.isFile() === true) return { file, info };
+  if (info?.isDirectory() === true) {
+    const page = join(file, 'index.html');
+    const pageInfo = await fileInfo(page);
+    if (pageInfo !== null) {
+      if (relative.endsWith('/')) return { file: page, info: pageInfo };
+      // Leading slashes collapsed: "//host" in Location would send the browser to another host.
+      return { redirect: `/${url.pathname.replace(/^\/+/, '')}/${url.search}` };
+    }
   }
-  if (info === null || !info.isFile()) {
-    if (extname(relative) !== '') return null;
-    file = join(base, 'index.html');
-    info = await stat(file).catch(() => null);
-    if (info === null || !info.isFile()) return null;
-  }
-  return { file, info };
+  if (extname(relative) !== '') return null;
+  return pageFor(base, dirname(file));
+}
+
+/**
+ * Whether a file is content-hashed output of an app's build: under the root's assets/ folder, or under the
+ * assets/ folder of a folder with its own index.html (an app built into a folder of its own).
+ */
+async function isBuildOutput(base: string, file: string): Promise<boolean> {
+  const app = dirname(dirname(file));
+  if (!isHashedAsset(relativePath(app, file).split(sep).join('/'))) return false;
+  return app === base || (app.startsWith(base + sep) && (await fileInfo(join(app, 'index.html'))) !== null);
 }
 
 const sameVersion = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 /**
- * Serves files of the built app; unknown paths without an extension get index.html so client-side routes
- * survive a reload. Resolves false when nothing matched. `scriptSources` are the page's script hosts beyond
+ * Serves files of the built app; unknown paths without an extension get the index.html of the app they lie
+ * in (the root's, or a folder's with its own) so client-side routes survive a reload. Resolves false when nothing matched. `scriptSources` are the page's script hosts beyond
  * this server and what its config.json names.
  */
 export async function serveStatic(
@@ -195,7 +230,12 @@ export async function serveStatic(
   const base = resolve(root);
   // The app folder may be swapped for a new build while a file is being chosen: then choose again.
   for (let attempt = 1; ; attempt++) {
-    const found = await fileFor(base, relative);
+    const found = await fileFor(base, relative, url);
+    if (found !== null && 'redirect' in found) {
+      res.writeHead(301, { Location: found.redirect, 'Content-Length': 0, 'Cache-Control': REVALIDATE });
+      res.end();
+      return true;
+    }
     if (found === null || (await isPrecompressedCopy(found.file))) return false;
     const outcome = await answer(req, res, base, found.file, found.info, scriptSources);
     if (outcome === 'sent') return true;
@@ -234,7 +274,7 @@ async function answer(
       : tagOf(contentHash().update(`${chosen.tag}\0${page['Content-Security-Policy']}`));
   const validators = {
     ETag: `"${tag}${TAG_SUFFIX[chosen.coding]}"`,
-    'Cache-Control': isHashedAsset(relativePath(base, file).split(sep).join('/')) ? IMMUTABLE : REVALIDATE,
+    'Cache-Control': (await isBuildOutput(base, file)) ? IMMUTABLE : REVALIDATE,
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     ...page,
   };

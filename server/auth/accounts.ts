@@ -7,7 +7,7 @@ import { addressKey, type FailureLimiter, type KnownAddresses, type RequestLimit
 import { newSecret, newUid, secretHash } from './secrets.ts';
 import type { AccountState, AccountStore, ResetCodeRecord, UserRecord } from './store.ts';
 import { ID_TOKEN_LIFETIME_S, type IdTokenPayload, type TokenSigner } from './tokens.ts';
-import { requireEmail, requireNewPassword, requirePassword } from './validate.ts';
+import { normalizeEmail, requireEmail, requireNewPassword, requirePassword } from './validate.ts';
 
 export interface AccountsOptions {
   store: AccountStore;
@@ -187,6 +187,23 @@ export class Accounts {
   async lookup(f: Fields) {
     const { user } = await this.requireIdToken(f.idToken);
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.accountInfo(user)] };
+  }
+
+  /** The admin's look-up: the accounts of the given addresses, unknown ones left out, as Google answers it. */
+  async lookupByEmail(emails: unknown) {
+    if (!Array.isArray(emails) || emails.length === 0 || emails.some((email) => typeof email !== 'string'))
+      throw new AuthError('INVALID_EMAIL', 'email must be a list of addresses');
+    const found = new Map<string, UserRecord>();
+    for (const email of emails as string[]) {
+      const user = this.userByEmail(normalizeEmail(email));
+      if (user !== undefined) found.set(user.uid, user);
+    }
+    // Not even the placeholder hash: this reply is for reading, and nothing here signs in with it.
+    const users = [...found.values()].map((user) => {
+      const { passwordHash: _placeholder, ...info } = this.accountInfo(user);
+      return info;
+    });
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length > 0 ? { users } : {}) };
   }
 
   async sendOobCode(f: Fields, client: string, requestHost?: string) {

@@ -74,10 +74,11 @@ export function isAuthPath(path: string): boolean {
   );
 }
 
-/** Who sent the request: the socket's address, and the Host header it named. */
+/** Who sent the request: the socket's address, the Host header it named, and whether it is the admin. */
 interface Sender {
   address: string;
   host: string | undefined;
+  isAdmin: boolean;
 }
 
 type Endpoint = (accounts: Accounts, fields: Fields, sender: Sender) => Promise<unknown>;
@@ -85,7 +86,10 @@ type Endpoint = (accounts: Accounts, fields: Fields, sender: Sender) => Promise<
 const ENDPOINTS: Record<string, Endpoint> = {
   signUp: (a, f, sender) => a.signUp(f, sender.address),
   signInWithPassword: (a, f, sender) => a.signInWithPassword(f, sender.address),
-  lookup: (a, f) => a.lookup(f),
+  // The admin's form (by e-mail, as Firebase's admin tools ask) is offered to the admin only; everyone
+  // else gets the account form, which asks for the caller's own token.
+  lookup: (a, f, sender) =>
+    sender.isAdmin && f.idToken === undefined ? a.lookupByEmail(f.email) : a.lookup(f),
   sendOobCode: (a, f, sender) => a.sendOobCode(f, sender.address, sender.host),
   resetPassword: (a, f) => a.resetPassword(f),
   update: (a, f) => a.update(f),
@@ -236,7 +240,11 @@ export class AuthService {
       const endpoint = this.endpoint(path);
       if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
       const fields = parseFields(await readBody(req, res), req.headers['content-type']);
-      const sender = { address: req.socket.remoteAddress ?? 'unknown address', host: req.headers.host };
+      const sender = {
+        address: req.socket.remoteAddress ?? 'unknown address',
+        host: req.headers.host,
+        isAdmin,
+      };
       sendJson(res, 200, await endpoint(this.accounts, fields, sender));
     } catch (error) {
       this.sendFailure(res, error, path);

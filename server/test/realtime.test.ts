@@ -207,7 +207,10 @@ describe('access', () => {
       body: JSON.stringify('e2'),
     });
     expect(viaRest.status).toBe(200);
-    expect((await get(ref(shared.reader.db, 'defaults'))).val()).toMatchObject({ event: 'e2', accept_live: true });
+    expect((await get(ref(shared.reader.db, 'defaults'))).val()).toMatchObject({
+      event: 'e2',
+      accept_live: true,
+    });
     // The privilege reaches no further: credentials and the marks themselves stay the admin's.
     for (const path of ['credentials/aws', `privilaged/${uid}`, 'privilaged/other'])
       await expect(set(ref(moderator.db, path), true)).rejects.toMatchObject(refused);

@@ -34,6 +34,13 @@ async function main(): Promise<void> {
     now: () => Date.now(),
     userAgent: () => window.navigator.userAgent,
     log: console,
+    // The presence record's code comes with the account's lists: after the first moment, or at the latest
+    // ACCOUNT_LISTS_WAIT_MS after the sign-in.
+    keepPresence: (wall) =>
+      void import('../services/backend/wallPresence.ts').then(
+        ({ keepPresence }) => keepPresence(wall),
+        (error: unknown) => console.warn('the presence code could not be loaded', error),
+      ),
   });
   const service = backend();
   service.setFirebase(firebaseUrl(connection));

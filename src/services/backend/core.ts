@@ -72,6 +72,8 @@ export interface BackendDeps {
   device?(): Record<string, unknown> | undefined;
   /** Runs `run` after `ms` unless cancelled; the platform's setTimeout when not given. */
   setTimer?(run: () => void, ms: number): () => void;
+  /** Starts keeping the wall's presence record; called when the account's lists open. None without it. */
+  keepPresence?(backend: Backend): void;
 }
 
 /** Where the code of the operations fetched at their first use comes from; tests give failing ones. */
@@ -361,6 +363,7 @@ export class Backend implements BackendContext {
       states: this.getObject(paths.states),
     };
     this.lists = lists;
+    this.deps.keepPresence?.(this);
     // Once all authors are here, the single records read before are not needed.
     lists.authors?.loaded().then(
       () => {

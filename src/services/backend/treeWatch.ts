@@ -132,7 +132,11 @@ export class TreeWatch {
    * Has the database write `value` at `path` when this client's connection ends, and write `now` at once.
    * Resolves once both are in place; the disconnect write holds until the connection ends or `cancel`.
    */
-  async keepUntilDisconnect(path: string, now: unknown, onEnd: unknown): Promise<{ cancel(): Promise<void> }> {
+  async keepUntilDisconnect(
+    path: string,
+    now: unknown,
+    onEnd: unknown,
+  ): Promise<{ cancel(): Promise<void> }> {
     const at: DatabaseReference = this.backend.requireRef(path);
     const pending = onDisconnect(at);
     await pending.set(onEnd);

@@ -262,6 +262,8 @@ describe('registerWall writes what the serial order wrote', () => {
     expect(results[1]).toEqual(results[0]);
     expect(results[2]).toEqual(results[0]);
     expect(results[0]!.sessions).toHaveLength(known ? 2 : 1);
+    // Fields of a known wall that others write (the console's name) stay.
+    if (known) expect(results[0]!.wall).toMatchObject({ name: 'Stage' });
   });
 
   it('writes no session when the account signed out while the position was asked for', async () => {
