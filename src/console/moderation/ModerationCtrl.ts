@@ -17,10 +17,12 @@ export interface KeyInput {
 
 /** Whether a key goes to a field the moderator is typing in, where no shortcut may fire. */
 export function isTyping(target: EventTarget | null | undefined): boolean {
-  const el = target as { tagName?: unknown; isContentEditable?: unknown } | null | undefined;
+  const el = target as { tagName?: unknown; type?: unknown; isContentEditable?: unknown } | null | undefined;
   if (el === null || el === undefined) return false;
   if (el.isContentEditable === true) return true;
-  return typeof el.tagName === 'string' && ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
+  // A row's checkbox keeps the focus after a click; the keys must still work there.
+  if (el.tagName === 'INPUT') return !['checkbox', 'radio', 'button', 'submit'].includes(String(el.type));
+  return el.tagName === 'TEXTAREA' || el.tagName === 'SELECT';
 }
 
 export function keyAction(input: KeyInput): KeyAction | null {

@@ -174,8 +174,10 @@ describe('the moderation queue against lumora-server', () => {
   it('moves the cursor with keys, skips keys typed into a field, and moves on after a decision', async () => {
     const { ctrl, queue } = open();
     await loaded(queue);
-    const input = { tagName: 'INPUT' } as unknown as EventTarget;
-    expect(ctrl.onKey({ key: 'a', target: input })).toBe(false);
+    const field = (tagName: string, type?: string) => ({ tagName, type }) as unknown as EventTarget;
+    expect(ctrl.onKey({ key: 'a', target: field('INPUT', 'text') })).toBe(false);
+    expect(ctrl.onKey({ key: 'a', target: field('TEXTAREA') })).toBe(false);
+    expect(ctrl.onKey({ key: 'k', target: field('INPUT', 'checkbox') })).toBe(true);
     ctrl.onKey({ key: 'j' });
     expect(ctrl.state.cursor).toBe('-Mq06');
     ctrl.onKey({ key: 'ArrowUp' });
