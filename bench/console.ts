@@ -1,7 +1,8 @@
 // Console moderation benchmark: lumora-server in its own process with one event of 2,000 pending and 2,000
 // approved moments and 50 simulated walls (SDK clients that follow the event's approvals and write
 // `controls/<wallId>/current` for each new one). Measures opening the queue (the console's logic in Node
-// over a real Backend) to its first pending rows and to all of them, and approve → on air on every wall.
+// over a real Backend) to its first pending rows and to all of them, approve → on air on every wall, and in
+// headless Chromium a reload of `/console/` to the first row drawn.
 import { equalTo, onChildAdded, onValue, orderByChild, query, ref, set } from 'firebase/database';
 import { Backend } from '../src/services/backend/core.ts';
 import { TreeWatch } from '../src/services/backend/treeWatch.ts';
@@ -11,6 +12,9 @@ import { connectClient } from '../testing/harness.ts';
 import { until } from '../testing/until.ts';
 import { percentile, print } from './figures.ts';
 import { BENCH_ADMIN_SECRET, startServerHost, type ServerHost } from './server-load/host.ts';
+import { startLumoraWithApp } from '../e2e/support/app.ts';
+import { findChromium, insecureOrigin, launchChromium } from '../e2e/support/chromium.ts';
+import { ADMIN_SECRET } from '../e2e/support/lumora.ts';
 
 const WALLS = Number(process.env.BENCH_WALLS ?? 50);
 const PENDING = Number(process.env.BENCH_PENDING ?? 2000);
@@ -59,7 +63,10 @@ async function startWall(host: ServerHost, index: number): Promise<{ close(): Pr
   let loaded = false;
   const stop = onChildAdded(approved, (child) => {
     if (!loaded) return;
-    void set(ref(client.db, `controls/${wallId}/current`), { key: `${Date.now()}${child.key}`, id: child.key });
+    void set(ref(client.db, `controls/${wallId}/current`), {
+      key: `${Date.now()}${child.key}`,
+      id: child.key,
+    });
   });
   await new Promise<void>((resolve) =>
     onValue(
@@ -86,10 +93,7 @@ async function openConsole(host: ServerHost, account: number) {
   await backend.initEssentials(auth);
   const tree = new TreeWatch(backend);
   const started = performance.now();
-  const ctrl = new ModerationCtrl(
-    { tree, uid: auth.uid, serverNow: () => Date.now(), log: console },
-    EVENT,
-  );
+  const ctrl = new ModerationCtrl({ tree, uid: auth.uid, serverNow: () => Date.now(), log: console }, EVENT);
   await until(() => ctrl.queue.pending.value.length > 0);
   const first = performance.now() - started;
   await until(() => ctrl.queue.pending.value.length === PENDING);
@@ -138,3 +142,61 @@ try {
   for (const wall of walls) await wall.close();
   await host.stop();
 }
+
+/** Headless Chromium: from opening `/console/` signed in to the first queue row drawn. */
+async function browserFirstRow(): Promise<void> {
+  const found = findChromium();
+  if (found.path === null) return console.error(`no browser figure: ${found.reason}`);
+  const lumora = await startLumoraWithApp({ seedDemo: true });
+  const browser = await launchChromium(found.path);
+  try {
+    const url = lumora.server.url;
+    const admin = async (method: string, path: string, body: unknown) => {
+      const response = await fetch(`${url}/${path}.json?ns=lumora&auth=${ADMIN_SECRET}`, {
+        method,
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+      return response.json() as Promise<unknown>;
+    };
+    const event = (await admin('GET', 'defaults/event', undefined)) as string;
+    const extra: Record<string, unknown> = {};
+    for (let i = 0; i < PENDING; i++)
+      extra[`-Mb${String(i).padStart(6, '0')}`] = { type: 'photo', about: `Moment ${i}` };
+    await admin('PATCH', `moments/${event}`, extra);
+    const signUp = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=lumora-local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@example.com', password: 'geheim1', returnSecureToken: true }),
+    });
+    const { localId } = (await signUp.json()) as { localId: string };
+    await admin('PUT', `privilaged/${localId}`, true);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${insecureOrigin(url)}/console/`);
+    await page.locator('[data-test="email"]').fill('bench@example.com');
+    await page.locator('[data-test="password"]').fill('geheim1');
+    await page.locator('[data-test="sign-in"]').click();
+    await page.locator('[data-test="moderation-row"]').first().waitFor({ timeout: 30_000 });
+    const times: number[] = [];
+    for (let run = 0; run < OPENS; run++) {
+      const started = Date.now();
+      await page.reload();
+      await page.locator('[data-test="moderation-row"]').first().waitFor({ timeout: 30_000 });
+      times.push(Date.now() - started);
+    }
+    print('console reload to first row drawn in Chromium median', percentile(times, 50), 'ms');
+    print(
+      'console rows drawn of ' + String(PENDING + 2),
+      await page.locator('[data-test="moderation-row"]').count(),
+      'rows',
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await lumora.stop();
+  }
+}
+
+await browserFirstRow();
