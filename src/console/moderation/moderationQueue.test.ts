@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Backend } from '../../services/backend/core.ts';
+import { TreeWatch } from '../../services/backend/treeWatch.ts';
+import type { AssessmentRecord } from '../../../model/records.ts';
+import { recordWire } from '../../../testing/backend.ts';
+import { until } from '../../../testing/until.ts';
+import { useTestServer, type TestNamespace } from '../../../testing/use-test-server.ts';
+import { ModerationCtrl } from './ModerationCtrl.ts';
+import { SAVE_FAILED, type QueueDeps } from './moderationQueue.ts';
+
+const fixture = useTestServer('moderation');
+
+const EV = '-Nmod0000000000000ev';
+const NOW = Date.UTC(2025, 6, 5, 20, 0, 0, 123);
+const T = (minute: number) => new Date(Date.UTC(2025, 6, 5, 19, minute)).toISOString();
+
+// Keys in push order. Approval times deliberately disagree with key order.
+const MOMENTS = {
+  '-Mq01': { type: 'photo', photo_uri: 's3://a', about: 'een' },
+  '-Mq02': { type: 'photo', photo_uri: 's3://b', about: 'twee' },
+  '-Mq03': { type: 'video', mp4_uri: 's3://c', about: 'drie' },
+  '-Mq04': { type: 'photo', about: 'zonder bestand' },
+  '-Mq05': { type: 'photo', photo_uri: 's3://e' },
+  '-Mq06': { type: 'photo', photo_uri: 's3://f' },
+  '-Mq07': { type: 'photo', photo_uri: 's3://g' },
+};
+const ASSESSMENTS: Record<string, AssessmentRecord> = {
+  '-Mq01': { author: 'mod', approved: true, timestamp: T(10) },
+  '-Mq02': { author: 'mod', approved: true, timestamp: T(30) },
+  '-Mq03': { author: 'mod', approved: true, timestamp: T(30) },
+  '-Mq04': { author: 'mod', approved: false, timestamp: T(5) },
+  '-Mq05': { author: 'mod', approved: false, timestamp: T(20) },
+};
+
+let accounts = 0;
+
+describe('the moderation queue against lumora-server', () => {
+  let ns: TestNamespace;
+  let tree: TreeWatch;
+  let uid: string;
+  const ctrls: ModerationCtrl[] = [];
+
+  beforeEach(async () => {
+    ns = fixture.namespace();
+    await ns.rest.patch('', { [`moments/${EV}`]: MOMENTS, [`assessments/${EV}`]: ASSESSMENTS });
+    const backend = new Backend(ns.deps);
+    const auth = await backend.auth!.createUser(`moderator${++accounts}@example.com`, 'secret1');
+    await backend.initEssentials(auth);
+    uid = auth.uid;
+    tree = new TreeWatch(backend);
+  });
+  afterEach(() => {
+    for (const ctrl of ctrls.splice(0)) ctrl.dispose();
+  });
+
+  function open(overrides: Partial<QueueDeps> = {}) {
+    const ctrl = new ModerationCtrl(
+      { tree, uid, serverNow: () => NOW, log: ns.deps.log, ...overrides },
+      EV,
+    );
+    ctrls.push(ctrl);
+    const ids = (tab: 'pending' | 'approved' | 'rejected') => ctrl.queue[tab].value.map((row) => row.id);
+    return { ctrl, queue: ctrl.queue, ids };
+  }
+  const loaded = (queue: ModerationCtrl['queue']) => until(() => queue.approved.value.length > 0);
+  const stored = async () => (await ns.rest.get(`assessments/${EV}`)) as Record<string, AssessmentRecord>;
+
+  it('lists pending newest first, approved and rejected by newest assessment, and follows new moments', async () => {
+    const { queue, ids } = open();
+    await loaded(queue);
+    expect(ids('pending')).toEqual(['-Mq07', '-Mq06']);
+    // Equal approval times: the larger key first.
+    expect(ids('approved')).toEqual(['-Mq03', '-Mq02', '-Mq01']);
+    expect(ids('rejected')).toEqual(['-Mq05', '-Mq04']);
+
+    await ns.rest.put(`moments/${EV}/-Mq08`, { type: 'photo', photo_uri: 's3://h' });
+    await until(() => ids('pending')[0] === '-Mq08');
+    await ns.rest.delete(`assessments/${EV}/-Mq01`);
+    await until(() => ids('pending').includes('-Mq01'));
+    expect(ids('pending')).toEqual(['-Mq08', '-Mq07', '-Mq06', '-Mq01']);
+    expect(ids('approved')).toEqual(['-Mq03', '-Mq02']);
+  });
+
+  it('folds a burst of child events into one update and keeps one listen per list', async () => {
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 500; i++) many[`-Mz${String(i).padStart(4, '0')}`] = { type: 'photo' };
+    await ns.rest.patch(`moments/${EV}`, many);
+    const wire = recordWire();
+    try {
+      let folds = 0;
+      const { ctrl, queue } = open({ schedule: (run) => void setTimeout(() => (folds++, run()), 0) });
+      await until(() => queue.pending.value.length === 502);
+      expect(folds).toBeLessThanOrEqual(3);
+      expect(queue.pending.value[0]!.id).toBe('-Mz0499');
+      // Rows drawn ask for their reporters and thumbnails once, never listening to a whole list.
+      for (const row of queue.pending.value.slice(0, 20)) ctrl.details.thumbnail(row.id);
+      for (const path of [`/moments/${EV}`, `/assessments/${EV}`, '/controls', '/walls'])
+        expect(wire.requests(path).filter((r) => r.a === 'q')).toHaveLength(1);
+      expect(wire.requests('/authors').filter((r) => r.a === 'q')).toHaveLength(0);
+    } finally {
+      wire.stop();
+    }
+  });
+
+  it.each([
+    { name: 'a pending moment, undone to no assessment', id: '-Mq07', approved: true },
+    { name: 'an approved moment rejected, undone to its approval', id: '-Mq02', approved: false },
+    { name: 'a rejected moment approved, undone to its rejection', id: '-Mq05', approved: true },
+  ])('decides $name', async ({ id, approved }) => {
+    const { queue } = open();
+    await loaded(queue);
+    const before = (await stored())[id];
+    expect(await queue.decide([id], approved)).toBe(true);
+    expect((await stored())[id]).toEqual({ author: uid, approved, timestamp: '2025-07-05T20:00:00.123Z' });
+    expect(await queue.undo()).toBe(true);
+    expect((await stored())[id]).toEqual(before);
+    expect(queue.undoable.value).toBe(0);
+  });
+
+  it('writes a bulk decision as one update and undoes it as one', async () => {
+    const { ctrl, queue, ids } = open();
+    await loaded(queue);
+    const before = await stored();
+    const wire = recordWire();
+    try {
+      ctrl.showTab('rejected');
+      ctrl.selectAll(true);
+      ctrl.toggle('-Mq04');
+      ctrl.toggle('-Mq04');
+      expect(ctrl.onKey({ key: 'A' })).toBe(true);
+      await until(() => ids('rejected').length === 0);
+      expect(wire.writesUnder(`/assessments/${EV}`)).toHaveLength(1);
+      expect(wire.writesUnder(`/assessments/${EV}`)[0]!.a).toBe('m');
+      const after = await stored();
+      expect(after['-Mq04']).toMatchObject({ approved: true, author: uid });
+      expect(after['-Mq05']).toMatchObject({ approved: true, author: uid });
+      expect(ctrl.state.selected.size).toBe(0);
+
+      ctrl.onKey({ key: 'z', ctrlKey: true });
+      await until(() => ids('rejected').length === 2);
+      expect(wire.writesUnder(`/assessments/${EV}`)).toHaveLength(2);
+      expect(await stored()).toEqual(before);
+    } finally {
+      wire.stop();
+    }
+  });
+
+  it('withdraws an approval back into the queue, undoably', async () => {
+    const { ctrl, queue, ids } = open();
+    await loaded(queue);
+    await ctrl.requeue(['-Mq01']);
+    await until(() => ids('pending').includes('-Mq01'));
+    expect((await stored())['-Mq01']).toBeUndefined();
+    await queue.undo();
+    await until(() => ids('approved').includes('-Mq01'));
+    expect((await stored())['-Mq01']).toEqual(ASSESSMENTS['-Mq01']);
+  });
+
+  it('keeps the row and says so when the write fails', async () => {
+    const refusing = Object.create(tree) as TreeWatch;
+    refusing.set = () => Promise.reject(new Error('permission_denied'));
+    const { ctrl, queue, ids } = open({ tree: refusing });
+    await loaded(queue);
+    ctrl.moveCursor(1);
+    ctrl.onKey({ key: 'r' });
+    await until(() => queue.message.value !== null);
+    expect(queue.message.value).toBe(SAVE_FAILED);
+    expect(ids('pending')).toEqual(['-Mq07', '-Mq06']);
+    expect(ctrl.state.cursor).toBe('-Mq06');
+    expect(queue.undoable.value).toBe(0);
+    expect((await stored())['-Mq06']).toBeUndefined();
+  });
+
+  it('moves the cursor with keys, skips keys typed into a field, and moves on after a decision', async () => {
+    const { ctrl, queue } = open();
+    await loaded(queue);
+    const field = (tagName: string, type?: string) => ({ tagName, type }) as unknown as EventTarget;
+    expect(ctrl.onKey({ key: 'a', target: field('INPUT', 'text') })).toBe(false);
+    expect(ctrl.onKey({ key: 'a', target: field('TEXTAREA') })).toBe(false);
+    expect(ctrl.onKey({ key: 'k', target: field('INPUT', 'checkbox') })).toBe(true);
+    ctrl.onKey({ key: 'j' });
+    expect(ctrl.state.cursor).toBe('-Mq06');
+    ctrl.onKey({ key: 'ArrowUp' });
+    expect(ctrl.state.cursor).toBe('-Mq07');
+    ctrl.onKey({ key: ' ' });
+    expect([...ctrl.state.selected]).toEqual(['-Mq07']);
+    ctrl.onKey({ key: ' ' });
+    await ctrl.decide(ctrl.targets(), true);
+    expect(ctrl.state.cursor).toBe('-Mq06');
+    expect((await stored())['-Mq07']).toMatchObject({ approved: true });
+  });
+
+  it('tracks on which walls of this event a moment has aired, by name, and which show it now', async () => {
+    await ns.rest.patch('', {
+      'walls/-Wall00000000000000A/name': 'Hoofdpodium',
+      'controls/-Wall00000000000000A': { event: EV, current: { key: `1${'-Mq02'}`, id: '-Mq02' } },
+      'controls/-Wall00000000000000B': { event: 'other', current: { key: '1-Mq02', id: '-Mq02' } },
+    });
+    let now = NOW;
+    const { ctrl, queue } = open({ serverNow: () => now });
+    await loaded(queue);
+    await until(() => ctrl.onAir.airings('-Mq02').length === 1);
+    expect(ctrl.onAir.airings('-Mq02')).toEqual([
+      { wallId: '-Wall00000000000000A', name: 'Hoofdpodium', since: NOW, now: true },
+    ]);
+
+    now = NOW + 60_000;
+    await ns.rest.patch('', {
+      'controls/-Wall00000000000000C': { event: EV, current: { key: '2-Mq02', id: '-Mq02' } },
+      'controls/-Wall00000000000000A/current': { key: '3-Mq03', id: '-Mq03' },
+    });
+    await until(() => ctrl.onAir.airings('-Mq02').length === 2 && ctrl.onAir.airings('-Mq03').length === 1);
+    expect(ctrl.onAir.airings('-Mq02')).toEqual([
+      { wallId: '-Wall00000000000000A', name: 'Hoofdpodium', since: NOW, now: false },
+      { wallId: '-Wall00000000000000C', name: '…00000C', since: NOW + 60_000, now: true },
+    ]);
+  });
+});
