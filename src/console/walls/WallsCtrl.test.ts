@@ -198,6 +198,22 @@ describe('presence on the board', () => {
     }
   });
 
+  it('keeps the board up when a presence record holds a time no date can show', async () => {
+    const { rest, open } = await setUp();
+    await rest.put('status', {
+      w1: { online: false, seen: 1e300 },
+      w2: { online: false, seen: TEST_START - 60_000 },
+    });
+    const board = open();
+    try {
+      await until(() => board.state.loaded && board.rows.value.length === 2);
+      expect(row(board, 'w1')!.presence).toBe('offline (nooit gezien)');
+      expect(row(board, 'w2')!.presence).toMatch(/^offline sinds /);
+    } finally {
+      board.dispose();
+    }
+  });
+
   it('shows a wall that said it went offline as offline at once', async () => {
     const { rest, open } = await setUp();
     await rest.put('status/w1', { online: true, since: TEST_START, seen: TEST_START });
