@@ -175,4 +175,40 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
     );
     expect(await rest(`walls/${wallId}`)).not.toBeNull();
   });
+
+  it('keeps the name an operator types when the wall comes online meanwhile', async () => {
+    const [first, second] = ['-TypeWall00000000001', '-TypeWall00000000002'];
+    const long = Date.now() - 86_400_000;
+    for (const [id, name] of [
+      [first, 'Aa kiosk'],
+      [second, 'Bb kiosk'],
+    ] as const) {
+      await rest(`walls/${id}`, 'PUT', { author: 'kiosk', timestamp: '2024-05-01T10:00:00.000Z', name });
+      await rest(`status/${id}`, 'PUT', { online: false, since: long, seen: long });
+    }
+    try {
+      const name = card(second).locator('[data-test="wall-name"]');
+      await name.waitFor();
+      await name.fill('Bar');
+      // Online it sorts first: its card would move in the page, and a moved field loses the focus.
+      const now = Date.now();
+      await rest(`status/${second}`, 'PUT', { online: true, since: now, seen: now });
+      await expect.poll(() => card(second).getAttribute('data-online')).toBe('true');
+      await consolePage.keyboard.type(' 1');
+      await consolePage.keyboard.press('Enter');
+      await pollUntil(
+        () => rest(`walls/${second}/name`),
+        (stored) => stored === 'Bar 1',
+        'the whole name',
+      );
+      await expect
+        .poll(() => consolePage.locator('[data-test="wall-card"]').first().getAttribute('data-wall'))
+        .toBe(second);
+    } finally {
+      for (const id of [first, second]) {
+        await rest(`walls/${id}`, 'DELETE');
+        await rest(`status/${id}`, 'DELETE');
+      }
+    }
+  });
 });

@@ -64,6 +64,8 @@ describe('ensureAppBuilt', () => {
 
   it.each<[string, (root: string) => Promise<unknown>, NodeJS.ProcessEnv?, boolean?]>([
     ['a changed source file', (root) => put(root, 'src/deep/part.js', 'export const b = 3;')],
+    ['a changed shared record module', (root) => put(root, 'model/paths.ts', 'export const c = 1;')],
+    ['a changed build plugin', (root) => put(root, 'scripts/precompress.ts', 'export {};')],
     ['a new public file', (root) => put(root, 'public/img/new.png', 'png')],
     ['a deleted source file', (root) => rm(join(root, 'src/deep/part.js'))],
     [

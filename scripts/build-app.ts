@@ -13,11 +13,14 @@ export const CONSOLE_CONFIG = 'vite.console.config.ts';
 /** Holds the hash of the inputs the folder was built from. */
 export const STAMP_FILE = '.lumora-build-hash';
 
-const INPUT_DIRS = ['src', 'public', 'console'];
+// model/ is imported by both apps; the two scripts are plugins of both configs.
+const INPUT_DIRS = ['src', 'model', 'public', 'console'];
 const INPUT_FILES = [
   'index.html',
   'vite.config.ts',
   CONSOLE_CONFIG,
+  'scripts/precompress.ts',
+  'scripts/syntax-check.ts',
   'package-lock.json',
   'tsconfig.app.json',
 ];

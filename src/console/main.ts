@@ -1,4 +1,6 @@
 // The venue console's composition root: the wall's settings and connection, none of the wall's start-up.
+// First: venue tablets run the same old engines as the walls, and the libraries below call built-ins they lack.
+import '../app/polyfills.ts';
 import { createApp, reactive } from 'vue';
 import { paths } from '../../model/paths.ts';
 import { loadSettings } from '../app/settings.ts';

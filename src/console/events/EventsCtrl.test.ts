@@ -89,6 +89,24 @@ describe('the events tab', () => {
     expect(await rest.get(`events/${key}/show`)).toBe(true);
   });
 
+  it('keeps what the operator types while an add is under way', async () => {
+    const { tree, deps, rest } = await signedIn();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = {
+      newKey: (path: string) => tree.newKey(path),
+      set: (path: string, value: unknown) => held.then(() => tree.set(path, value)),
+    };
+    const ctrl = new EventsCtrl({ tree: slow, now: () => 0, log: deps.log }, initialEvents());
+    ctrl.state.form.labels.nl = 'Eerste';
+    const adding = ctrl.add();
+    ctrl.state.form.labels.nl = 'Tweede';
+    release();
+    const key = await adding;
+    expect(await rest.get(`events/${key!}/label`)).toEqual({ nl: 'Eerste' });
+    expect(ctrl.state.form.labels.nl).toBe('Tweede');
+  });
+
   it('chooses the default event only for a privileged account, and says how else in Dutch', async () => {
     const { tree, uid, rest, deps } = await signedIn();
     const ctrl = new EventsCtrl({ tree, now: () => 0, log: deps.log }, initialEvents());

@@ -82,11 +82,14 @@ export class EventsCtrl {
     }
     this.state.adding = true;
     this.state.formError = '';
+    const record = eventRecord(form, this.deps.now());
+    const sent = JSON.stringify(form);
     try {
       const key = this.deps.tree.newKey(paths.events);
-      await this.deps.tree.set(paths.event(key), eventRecord(form, this.deps.now()));
+      await this.deps.tree.set(paths.event(key), record);
       this.deps.log.info(`event ${key} added`);
-      this.state.form = emptyForm();
+      // The write waits for the connection; what the operator typed meanwhile is the next event, kept.
+      if (JSON.stringify(this.state.form) === sent) this.state.form = emptyForm();
       return key;
     } catch (error) {
       this.deps.log.warn(`adding an event failed: ${reason(error)}`);

@@ -171,6 +171,29 @@ describe('the walls board', () => {
   });
 });
 
+describe('the order of the cards', () => {
+  it('holds while an operator types in a card, and sorts again after', async () => {
+    const { rest, open } = await setUp();
+    await rest.put('walls', { w1: { name: 'Alpha' }, w2: { name: 'Beta' } });
+    const board = open();
+    const order = () => board.rows.value.map((r) => r.id);
+    try {
+      await until(() => board.state.loaded && board.rows.value.length === 2);
+      expect(order()).toEqual(['w1', 'w2']);
+      board.holdOrder(true);
+      await rest.put('status/w2', { online: true, since: TEST_START, seen: TEST_START });
+      await rest.put('walls/w3', { name: 'Aap' });
+      await until(() => row(board, 'w2')?.online === true && row(board, 'w3') !== undefined);
+      board.holdOrder(true);
+      expect(order()).toEqual(['w1', 'w2', 'w3']);
+      board.holdOrder(false);
+      expect(order()).toEqual(['w2', 'w3', 'w1']);
+    } finally {
+      board.dispose();
+    }
+  });
+});
+
 describe('presence on the board', () => {
   it('turns a silent wall offline when its record goes stale, with no write, and back on at a heartbeat', async () => {
     const { rest, open, timers } = await setUp();
@@ -193,6 +216,22 @@ describe('presence on the board', () => {
       expect(timers.pending()).toHaveLength(1);
       board.dispose();
       expect(timers.pending()).toEqual([]);
+    } finally {
+      board.dispose();
+    }
+  });
+
+  it('keeps the board up when a presence record holds a time no date can show', async () => {
+    const { rest, open } = await setUp();
+    await rest.put('status', {
+      w1: { online: false, seen: 1e300 },
+      w2: { online: false, seen: TEST_START - 60_000 },
+    });
+    const board = open();
+    try {
+      await until(() => board.state.loaded && board.rows.value.length === 2);
+      expect(row(board, 'w1')!.presence).toBe('offline (nooit gezien)');
+      expect(row(board, 'w2')!.presence).toMatch(/^offline sinds /);
     } finally {
       board.dispose();
     }

@@ -94,6 +94,8 @@ export class WallsCtrl {
   private readonly captions = shallowReactive(new Map<string, string | null>());
   private readonly reading = new Set<string>();
   private readonly previous = new Map<string, WallRow>();
+  /** The cards' order held while an operator types in one; null: sorted. */
+  private readonly heldOrder = shallowRef<readonly string[] | null>(null);
   private readonly scope = effectScope(true);
   private readonly stops: (() => void)[] = [];
   private cancelTimer: (() => void) | null = null;
@@ -168,12 +170,26 @@ export class WallsCtrl {
     const now = this.judgedAt.value;
     const rows = this.wallIds().map((id) => this.memo(this.buildRow(id, now)));
     for (const id of this.previous.keys()) if (!rows.some((row) => row.id === id)) this.previous.delete(id);
-    return rows.sort(
+    rows.sort(
       (a, b) =>
         Number(b.online) - Number(a.online) ||
         a.title.localeCompare(b.title, 'nl', { sensitivity: 'base' }) ||
         (a.id < b.id ? -1 : 1),
     );
+    const held = this.heldOrder.value;
+    if (held === null) return rows;
+    // New walls come last, in their sorted order.
+    const place = new Map(held.map((id, i) => [id, i]));
+    return rows.sort((a, b) => (place.get(a.id) ?? held.length) - (place.get(b.id) ?? held.length));
+  }
+
+  /**
+   * Holds the cards where they are while an operator types in one: a card moved in the page loses the
+   * focus, and with it what is being typed. Holding again keeps the first order.
+   */
+  holdOrder(hold: boolean): void {
+    if (!hold) this.heldOrder.value = null;
+    else if (this.heldOrder.value === null) this.heldOrder.value = this.rows.value.map((row) => row.id);
   }
 
   /** The earlier row when nothing in it changed, so an unchanged card is not drawn again. */

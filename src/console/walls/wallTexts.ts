@@ -58,7 +58,8 @@ function sameDay(a: number, b: number): boolean {
 /** "online", "offline sinds 14:05" (a date in front when it was not today), or never seen. */
 export function presenceText(online: boolean, seen: number | null, now: number): string {
   if (online) return 'online';
-  if (seen === null) return 'offline (nooit gezien)';
+  // Any account can write a presence record: a time beyond what a date holds would make the formatter throw.
+  if (seen === null || Number.isNaN(new Date(seen).getTime())) return 'offline (nooit gezien)';
   return `offline sinds ${(sameDay(seen, now) ? TIME : DAY_AND_TIME).format(seen)}`;
 }
 
