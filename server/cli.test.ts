@@ -21,6 +21,7 @@ describe('parseSettings', () => {
       { LUMORA_EMAIL_ENUMERATION_PROTECTION: 'true' },
       { emailEnumerationProtection: true },
     ],
+    ['privileged moderation', [], { LUMORA_PRIVILEGED_MODERATION: '1' }, { privilegedModeration: true }],
     [
       'limits',
       ['--max-write-bytes', '100', '--max-pending-requests', '5'],

@@ -23,6 +23,9 @@ const USAGE = `Usage: lumora-server [options]
   --namespace NAME                namespace when a client names none (default ${DEFAULTS.defaultNamespace})
   --project-id ID                 project id in issued tokens (default ${DEFAULTS.projectId})
   --email-enumeration-protection  answer unknown e-mail and wrong password alike
+  --privileged-moderation         only the admin and accounts marked in privilaged/<uid> may write assessments
+                                  (approve or reject moments); off: any signed-in account may, as other
+                                  moderation tools sharing the database may need
   --scrypt-cost N                 log2 of scrypt's N for new password hashes (default ${DEFAULTS.scryptCost})
   --max-failed-sign-ins-per-hour N  per account, and per account and address it signed in from, before each
                                   further attempt waits a back-off (default ${DEFAULTS.maxFailedSignInsPerHour})
@@ -143,7 +146,13 @@ const STRING_OPTIONS = [
   's3-upload-secret',
   'demo-dir',
 ] as const;
-const BOOLEAN_OPTIONS = ['email-enumeration-protection', 'no-demo', 'demo-feed', 'help'] as const;
+const BOOLEAN_OPTIONS = [
+  'email-enumeration-protection',
+  'privileged-moderation',
+  'no-demo',
+  'demo-feed',
+  'help',
+] as const;
 
 type Values = Record<string, string | boolean | undefined>;
 
@@ -241,6 +250,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     defaultNamespace: text('namespace'),
     projectId: text('project-id'),
     emailEnumerationProtection: flag('email-enumeration-protection'),
+    privilegedModeration: flag('privileged-moderation'),
     scryptCost: number('scrypt-cost'),
     maxFailedSignInsPerHour: number('max-failed-sign-ins-per-hour'),
     burstFailedSignIns: number('burst-failed-sign-ins'),

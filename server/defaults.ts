@@ -6,6 +6,7 @@ export const DEFAULTS = {
   defaultNamespace: 'lumora',
   projectId: 'lumora',
   emailEnumerationProtection: false,
+  privilegedModeration: false,
   scryptCost: 17,
   maxFailedSignInsPerHour: 100,
   signInBackoffMaxMs: 60_000,

@@ -194,6 +194,7 @@ async function openData(
         io: options.storeIo,
         retryMs: options.storeRetryMs,
         viewTexts,
+        privilegedModeration: options.privilegedModeration ?? DEFAULTS.privilegedModeration,
       }),
     log,
   });

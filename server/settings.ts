@@ -23,6 +23,11 @@ export interface ServerOptions {
   defaultNamespace?: string;
   projectId?: string;
   emailEnumerationProtection?: boolean;
+  /**
+   * Only the admin and accounts marked in `privilaged/<uid>` write `assessments`; off by default, since other
+   * programs sharing the database may moderate with plain accounts.
+   */
+  privilegedModeration?: boolean;
   scryptCost?: number;
   maxFailedSignInsPerHour?: number;
   signInBackoffMaxMs?: number;

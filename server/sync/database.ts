@@ -47,6 +47,8 @@ export interface DatabaseOptions {
   retryMs?: { first: number; max: number };
   /** Room for the texts the views keep for their next listeners; one of its own when unset. */
   viewTexts?: TextBudget;
+  /** Only the admin and privileged accounts write assessments. */
+  privilegedModeration?: boolean;
 }
 
 /** A write applied to the tree whose log append has not settled. */
@@ -179,7 +181,10 @@ export class Database {
   /** Whether `who` may replace every path in `targets`, judged against the data as it is now. */
   mayWrite(who: Principal, targets: readonly Path[]): boolean {
     // A mark with a priority still holds true.
-    return canWrite(who, targets, (uid) => leafValue(getAt(this.root, ['privilaged', uid])) === true);
+    return canWrite(who, targets, {
+      isPrivileged: (uid) => leafValue(getAt(this.root, ['privilaged', uid])) === true,
+      privilegedModeration: this.options.privilegedModeration,
+    });
   }
 
   /**
