@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
-import { adminRestAt, pollUntil } from './support/wall.ts';
+import { adminRestAt, operatorCliAt, pollUntil } from './support/wall.ts';
 
 const chromium = browserSuite('console browser tests');
 const PASSWORD = 'geheim1';
@@ -13,6 +13,7 @@ describe.skipIf(chromium.skip)('the venue console', () => {
   let browser: Browser;
   let origin: string;
   const rest = adminRestAt(() => lumora.server.url);
+  const cli = operatorCliAt(() => lumora.server.url);
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
@@ -87,6 +88,20 @@ describe.skipIf(chromium.skip)('the venue console', () => {
 
     await refusal.locator('[data-test="sign-out"]').click();
     await page.locator('[data-test="sign-in-form"]').waitFor();
+  });
+
+  it('lets a new operator make an account, and opens by itself once the admin grants it', async () => {
+    const page = await openConsole();
+    await page.locator('[data-test="email"]').fill('nieuw@example.com');
+    await page.locator('[data-test="password"]').fill(PASSWORD);
+    await page.locator('[data-test="create-account"]').click();
+    const command = page.locator('[data-test="grant-command"]');
+    await expect.poll(() => command.textContent()).toBe('npm run lumora -- privilege grant nieuw@example.com');
+
+    await cli('privilege', 'grant', 'nieuw@example.com');
+    await page.locator('[data-test="event-picker"]').waitFor();
+    await cli('privilege', 'revoke', 'nieuw@example.com');
+    await page.locator('[data-test="refused"]').waitFor();
   });
 
   it('opens for a privileged account on the default event, adds an event and makes it the default', async () => {

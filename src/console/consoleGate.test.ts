@@ -78,4 +78,23 @@ describe('the console gate', () => {
     if (password !== '') expect(lines.map((line) => line.text).join('\n')).not.toContain(password);
     stop();
   });
+
+  it('creates an account that waits, refused, until the admin marks it', async () => {
+    const { gate, rest, stop, email } = await gateWithAccount();
+    await gate.createAccount(email, 'secret1');
+    expect(gate.state.error).toBe('Er bestaat al een account met dit e-mailadres.');
+
+    await gate.createAccount('nieuw-beheer@example.com', 'kort');
+    expect(gate.state).toMatchObject({
+      stage: 'signedOut',
+      error: 'Het wachtwoord is te kort: kies er een van minstens 6 tekens.',
+    });
+
+    await gate.createAccount(' nieuw-beheer@example.com ', 'secret1');
+    await until(() => gate.state.stage === 'refused');
+    expect(gate.state.email).toBe('nieuw-beheer@example.com');
+    await rest.put(`privilaged/${gate.state.uid!}`, true);
+    await until(() => gate.state.stage === 'open');
+    stop();
+  });
 });

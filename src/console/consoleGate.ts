@@ -19,7 +19,7 @@ export interface GateState {
 }
 
 export interface GateDeps {
-  auth: Pick<AuthObject, 'signIn' | 'signOut' | 'onAuth'>;
+  auth: Pick<AuthObject, 'signIn' | 'createUser' | 'signOut' | 'onAuth'>;
   /** Listens to `privilaged/<uid>`; returns a stop. */
   watchMark(uid: string, onMark: (value: unknown) => void, onError: (error: Error) => void): () => void;
   /** The console opened for this account. */
@@ -55,7 +55,24 @@ export class ConsoleGate {
     };
   }
 
-  async signIn(email: string, password: string): Promise<void> {
+  signIn(email: string, password: string): Promise<void> {
+    return this.ask('sign-in', email, password, (address) => this.deps.auth.signIn(address, password));
+  }
+
+  /**
+   * Creates an account and signs it in: it sees the refusal until the admin marks it, and the console
+   * opens by itself once that happens.
+   */
+  createAccount(email: string, password: string): Promise<void> {
+    return this.ask('sign-up', email, password, (address) => this.deps.auth.createUser(address, password));
+  }
+
+  private async ask(
+    what: 'sign-in' | 'sign-up',
+    email: string,
+    password: string,
+    send: (address: string) => Promise<unknown>,
+  ): Promise<void> {
     if (this.state.busy) return;
     const address = email.trim();
     if (address === '' || password === '') {
@@ -65,10 +82,10 @@ export class ConsoleGate {
     this.state.busy = true;
     this.state.error = '';
     try {
-      await this.deps.auth.signIn(address, password);
+      await send(address);
     } catch (error) {
       // Never the password: only the service's code and message.
-      this.deps.log.warn(`console sign-in refused: ${describe(error)}`);
+      this.deps.log.warn(`console ${what} refused: ${describe(error)}`);
       this.state.error = signInFailureText(error);
     } finally {
       this.state.busy = false;
