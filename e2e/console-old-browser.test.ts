@@ -4,6 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { INSECURE_HOST, insecureOrigin } from './support/chromium.ts';
+import { createModerator } from './support/console.ts';
 import { findOldChromium, launchOldChromium, type OldChromium } from './support/old-chromium.ts';
 import { adminRestAt, pollUntil } from './support/wall.ts';
 
@@ -31,17 +32,7 @@ describe.skipIf(found.path === null && !inCi)('the venue console on Chromium 92'
     if (found.path === null) throw new Error(`No old Chromium while CI is set: ${found.reason}`);
     lumora = await startLumoraWithApp({ seedDemo: true });
     demoEvent = (await rest('defaults/event')) as string;
-    const response = await fetch(
-      `${lumora.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=lumora-local`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'tablet@example.com', password: PASSWORD, returnSecureToken: true }),
-      },
-    );
-    expect(response.status).toBe(200);
-    const { localId } = (await response.json()) as { localId: string };
-    await rest(`privilaged/${localId}`, 'PUT', true);
+    const localId = await createModerator(lumora.server.url, 'tablet@example.com', PASSWORD);
     // A wall as a wall registers itself, minus the browser.
     await rest(`walls/${WALL}`, 'PUT', { author: localId, name: 'Zaal oud' });
     await rest(`controls/${WALL}`, 'PUT', { event: demoEvent, active: true });
@@ -89,9 +80,17 @@ describe.skipIf(found.path === null && !inCi)('the venue console on Chromium 92'
       'tablet@example.com',
     );
     await page.click(`${card} [data-test="switch-muted"]`);
-    await pollUntil(() => rest(`controls/${WALL}/muted`), (muted) => muted === true, seen('muted'));
+    await pollUntil(
+      () => rest(`controls/${WALL}/muted`),
+      (muted) => muted === true,
+      seen('muted'),
+    );
     await page.click(`${card} [data-test="command-next"]`);
-    await pollUntil(() => rest(`controls/${WALL}/next`), (next) => next === true, seen('next'));
+    await pollUntil(
+      () => rest(`controls/${WALL}/next`),
+      (next) => next === true,
+      seen('next'),
+    );
     expect(problems).toEqual([]);
   });
 

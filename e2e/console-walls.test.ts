@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
+import { createModerator, signInConsole } from './support/console.ts';
 import { adminRestAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('console walls browser tests');
@@ -43,17 +44,7 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
       'the wall presence',
     );
 
-    const response = await fetch(
-      `${lumora.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=lumora-local`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'regie@example.com', password: PASSWORD, returnSecureToken: true }),
-      },
-    );
-    expect(response.status).toBe(200);
-    const { localId } = (await response.json()) as { localId: string };
-    await rest(`privilaged/${localId}`, 'PUT', true);
+    await createModerator(lumora.server.url, 'regie@example.com', PASSWORD);
 
     // A tablet in landscape.
     const consoleContext = await browser.newContext({
@@ -62,9 +53,7 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
     });
     consolePage = await consoleContext.newPage();
     await consolePage.goto(`${origin}/console/`);
-    await consolePage.locator('[data-test="email"]').fill('regie@example.com');
-    await consolePage.locator('[data-test="password"]').fill(PASSWORD);
-    await consolePage.locator('[data-test="sign-in"]').click();
+    await signInConsole(consolePage, 'regie@example.com', PASSWORD);
     await consolePage.locator('[data-test="tab-schermen"]').click();
     await consolePage.locator('[data-test="walls"]').waitFor();
   });

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
+import { createAccount, signInConsole } from './support/console.ts';
 import { adminRestAt, operatorCliAt, pollUntil } from './support/wall.ts';
 
 const chromium = browserSuite('console browser tests');
@@ -29,18 +30,7 @@ describe.skipIf(chromium.skip)('the venue console', () => {
   });
 
   /** A fresh account made through the accounts API; its key. */
-  async function account(email: string): Promise<string> {
-    const response = await fetch(
-      `${lumora.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=lumora-local`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
-      },
-    );
-    expect(response.status).toBe(200);
-    return ((await response.json()) as { localId: string }).localId;
-  }
+  const account = (email: string) => createAccount(lumora.server.url, email, PASSWORD);
 
   async function openConsole(): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -50,11 +40,7 @@ describe.skipIf(chromium.skip)('the venue console', () => {
     return page;
   }
 
-  async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-    await page.locator('[data-test="email"]').fill(email);
-    await page.locator('[data-test="password"]').fill(password);
-    await page.locator('[data-test="sign-in"]').click();
-  }
+  const signIn = (page: Page, email: string, password = PASSWORD) => signInConsole(page, email, password);
 
   it('refuses a wrong password in Dutch', async () => {
     await account('wrong@example.com');
@@ -96,7 +82,9 @@ describe.skipIf(chromium.skip)('the venue console', () => {
     await page.locator('[data-test="password"]').fill(PASSWORD);
     await page.locator('[data-test="create-account"]').click();
     const command = page.locator('[data-test="grant-command"]');
-    await expect.poll(() => command.textContent()).toBe('npm run lumora -- privilege grant nieuw@example.com');
+    await expect
+      .poll(() => command.textContent())
+      .toBe('npm run lumora -- privilege grant nieuw@example.com');
 
     await cli('privilege', 'grant', 'nieuw@example.com');
     await page.locator('[data-test="event-picker"]').waitFor();
