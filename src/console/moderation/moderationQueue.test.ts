@@ -7,6 +7,7 @@ import { until } from '../../../testing/until.ts';
 import { useTestServer, type TestNamespace } from '../../../testing/use-test-server.ts';
 import { ModerationCtrl } from './ModerationCtrl.ts';
 import { SAVE_FAILED, type QueueDeps } from './moderationQueue.ts';
+import { readOnce } from './readOnce.ts';
 
 const fixture = useTestServer('moderation');
 
@@ -54,10 +55,7 @@ describe('the moderation queue against lumora-server', () => {
   });
 
   function open(overrides: Partial<QueueDeps> = {}) {
-    const ctrl = new ModerationCtrl(
-      { tree, uid, serverNow: () => NOW, log: ns.deps.log, ...overrides },
-      EV,
-    );
+    const ctrl = new ModerationCtrl({ tree, uid, serverNow: () => NOW, log: ns.deps.log, ...overrides }, EV);
     ctrls.push(ctrl);
     const ids = (tab: 'pending' | 'approved' | 'rejected') => ctrl.queue[tab].value.map((row) => row.id);
     return { ctrl, queue: ctrl.queue, ids };
@@ -79,6 +77,30 @@ describe('the moderation queue against lumora-server', () => {
     await until(() => ids('pending').includes('-Mq01'));
     expect(ids('pending')).toEqual(['-Mq08', '-Mq07', '-Mq06', '-Mq01']);
     expect(ids('approved')).toEqual(['-Mq03', '-Mq02']);
+  });
+
+  it('shows no list until both moments and assessments are in, so assessed moments never pass as pending', async () => {
+    // The assessments' listens start only once released: the moments are in well before them.
+    const held: Array<() => void> = [];
+    const slow = Object.create(tree) as TreeWatch;
+    const later = (path: string, start: () => () => void) => {
+      if (path !== `assessments/${EV}`) return start();
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      held.push(() => void (stopped || (stop = start())));
+      return () => ((stopped = true), stop?.());
+    };
+    slow.children = (path, events, options) => later(path, () => tree.children(path, events, options));
+    slow.value = (path, onChange, options) => later(path, () => tree.value(path, onChange, options));
+    const { queue, ids } = open({ tree: slow, schedule: (run) => run() });
+    await readOnce(tree, `moments/${EV}`).value;
+    expect(held).toHaveLength(2);
+    expect(queue.loaded.value).toBe(false);
+    expect(ids('pending')).toEqual([]);
+    for (const begin of held) begin();
+    await until(() => queue.loaded.value);
+    expect(ids('pending')).toEqual(['-Mq07', '-Mq06']);
+    expect(ids('approved')).toEqual(['-Mq03', '-Mq02', '-Mq01']);
   });
 
   it('folds a burst of child events into one update and keeps one listen per list', async () => {

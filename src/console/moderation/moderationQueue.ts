@@ -4,6 +4,7 @@ import { shallowRef } from 'vue';
 import { paths } from '../../../model/paths.ts';
 import type { AssessmentRecord, MomentRecord } from '../../../model/records.ts';
 import type { ConsoleDeps } from '../consoleDeps.ts';
+import { readOnce } from './readOnce.ts';
 
 export type QueueTab = 'pending' | 'approved' | 'rejected';
 
@@ -22,7 +23,10 @@ export type QueueDeps = Pick<ConsoleDeps, 'tree' | 'uid' | 'serverNow' | 'log'> 
 /** What a change replaces: per moment its assessment before the write (null: none). */
 type Previous = Map<string, AssessmentRecord | null>;
 
-export const SAVE_FAILED = 'De beoordeling is niet opgeslagen. Controleer de verbinding en probeer het opnieuw.';
+export const SAVE_FAILED =
+  'De beoordeling is niet opgeslagen. Controleer de verbinding en probeer het opnieuw.';
+export const LOAD_FAILED =
+  'De wachtrij kan niet worden geladen. Controleer de verbinding en laad de pagina opnieuw.';
 export const UNDO_FAILED = 'Ongedaan maken is mislukt. Controleer de verbinding en probeer het opnieuw.';
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -43,6 +47,8 @@ export class ModerationQueue {
   readonly busy = shallowRef<ReadonlySet<string>>(new Set());
   /** How many decisions can be undone. */
   readonly undoable = shallowRef(0);
+  /** Both lists have loaded whole; until then the lists stay empty. */
+  readonly loaded = shallowRef(false);
 
   private readonly moments = new Map<string, MomentRecord>();
   private readonly assessments = new Map<string, AssessmentRecord>();
@@ -60,7 +66,7 @@ export class ModerationQueue {
     const schedule = deps.schedule ?? ((run: () => void) => void setTimeout(run, 0));
     const changed = (id: string) => {
       this.rows.delete(id);
-      if (this.scheduled) return;
+      if (this.scheduled || !this.loaded.value) return;
       this.scheduled = true;
       schedule(() => {
         this.scheduled = false;
@@ -81,8 +87,23 @@ export class ModerationQueue {
         changed(key);
       },
     });
-    this.stops.push(deps.tree.children(paths.moments(eventId), into(this.moments)));
-    this.stops.push(deps.tree.children(paths.assessments(eventId), into(this.assessments)));
+    const refused = (error: Error) => {
+      deps.log.warn(`the moderation queue of ${eventId} cannot load: ${error.message}`);
+      this.message.value = LOAD_FAILED;
+    };
+    const lists = [paths.moments(eventId), paths.assessments(eventId)];
+    this.stops.push(deps.tree.children(lists[0]!, into(this.moments), { onError: refused }));
+    this.stops.push(deps.tree.children(lists[1]!, into(this.assessments), { onError: refused }));
+    // Moments and assessments load apart: folded before both are in, every assessed moment would sit in the
+    // queue for a moment, open to a key press. A read of the same paths shares their listens and reports
+    // only once the child events of the whole list have come.
+    const reads = lists.map((path) => readOnce(deps.tree, path));
+    this.stops.push(...reads.map((read) => read.stop));
+    void Promise.all(reads.map((read) => read.value)).then(() => {
+      if (this.disposed || this.message.value === LOAD_FAILED) return;
+      this.loaded.value = true;
+      this.fold();
+    });
   }
 
   row(id: string): QueueRow | undefined {

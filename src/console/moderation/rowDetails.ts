@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { paths } from '../../../model/paths.ts';
 import type { ConsoleDeps } from '../consoleDeps.ts';
+import { readOnce } from './readOnce.ts';
 
 export const ANONYMOUS = 'Anoniem';
 export const AVATAR_PLACEHOLDER = '../img/avatar.png';
@@ -10,28 +11,6 @@ export const AVATAR_PLACEHOLDER = '../img/avatar.png';
 export interface Reporter {
   name: string;
   avatar: string;
-}
-
-type Tree = Pick<ConsoleDeps['tree'], 'value'>;
-
-/** The value at `path` once; the listen ends after its first report. */
-export function readOnce(tree: Tree, path: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const listen: { stop?: () => void } = {};
-    let done = false;
-    listen.stop = tree.value(
-      path,
-      (value) => {
-        if (done) return;
-        done = true;
-        resolve(value);
-        // The first report can come before `value` returns (the value is cached locally): stopped below.
-        listen.stop?.();
-      },
-      { onError: () => ((done = true), resolve(null)) },
-    );
-    if (done) listen.stop();
-  });
 }
 
 function text(value: unknown): string | null {
@@ -54,8 +33,8 @@ export class RowDetails {
     this.ask(`author:${id}`, async () => {
       // Two small fields rather than the record, whose moments index grows with every post.
       const [name, avatar] = await Promise.all([
-        readOnce(this.deps.tree, `${paths.author(id)}/name`),
-        readOnce(this.deps.tree, `${paths.author(id)}/avatar`),
+        readOnce(this.deps.tree, `${paths.author(id)}/name`).value,
+        readOnce(this.deps.tree, `${paths.author(id)}/avatar`).value,
       ]);
       this.reporters.set(id, { name: text(name) ?? ANONYMOUS, avatar: text(avatar) ?? AVATAR_PLACEHOLDER });
     });
@@ -66,7 +45,7 @@ export class RowDetails {
   thumbnail(momentId: string): string | null {
     if (this.thumbnails.has(momentId)) return this.thumbnails.get(momentId) ?? null;
     this.ask(`image:${momentId}`, async () => {
-      const data = await readOnce(this.deps.tree, `${paths.images}/${momentId}/data`);
+      const data = await readOnce(this.deps.tree, `${paths.images}/${momentId}/data`).value;
       this.thumbnails.set(momentId, text(data));
     });
     return null;
