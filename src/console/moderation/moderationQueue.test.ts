@@ -212,6 +212,24 @@ describe('the moderation queue against lumora-server', () => {
     expect((await stored())['-Mq07']).toMatchObject({ approved: true });
   });
 
+  it('keeps the cursor on the row the moderator sees while moments come and go', async () => {
+    const { ctrl, queue, ids } = open();
+    await loaded(queue);
+    expect(ctrl.targets()).toEqual(['-Mq07']);
+    // A new moment on top must not take the cursor: A would approve a moment nobody has looked at.
+    await ns.rest.put(`moments/${EV}/-Mq08`, { type: 'photo', photo_uri: 's3://h' });
+    await until(() => ids('pending')[0] === '-Mq08');
+    expect(ctrl.targets()).toEqual(['-Mq07']);
+    // Its row removed, the cursor goes on to the next row, not back to the top.
+    await ns.rest.delete(`moments/${EV}/-Mq07`);
+    await until(() => !ids('pending').includes('-Mq07'));
+    expect(ctrl.targets()).toEqual(['-Mq06']);
+    // Decided by another moderator, the last row hands the cursor to the one above.
+    await ns.rest.put(`assessments/${EV}/-Mq06`, { author: 'other', approved: true, timestamp: T(40) });
+    await until(() => ids('pending').length === 1);
+    expect(ctrl.targets()).toEqual(['-Mq08']);
+  });
+
   it('tracks on which walls of this event a moment has aired, by name, and which show it now', async () => {
     await ns.rest.patch('', {
       'walls/-Wall00000000000000A/name': 'Hoofdpodium',
