@@ -6,7 +6,7 @@ import { recordWire } from '../../../testing/backend.ts';
 import { until } from '../../../testing/until.ts';
 import { useTestServer, type TestNamespace } from '../../../testing/use-test-server.ts';
 import { ModerationCtrl } from './ModerationCtrl.ts';
-import { SAVE_FAILED, type QueueDeps } from './moderationQueue.ts';
+import { SAVE_FAILED, UNDO_OVERTAKEN, undoneInPart, type QueueDeps } from './moderationQueue.ts';
 import { readOnce } from './readOnce.ts';
 
 const fixture = useTestServer('moderation');
@@ -165,6 +165,29 @@ describe('the moderation queue against lumora-server', () => {
     } finally {
       wire.stop();
     }
+  });
+
+  it("does not undo over another moderator's later assessment", async () => {
+    const { queue, ids } = open();
+    await loaded(queue);
+    const theirs = { author: 'other', approved: false, timestamp: T(50) };
+    const theirsSeen = () => until(() => ids('rejected').includes('-Mq06'));
+
+    await queue.decide(['-Mq07', '-Mq06'], true);
+    await ns.rest.put(`assessments/${EV}/-Mq06`, theirs);
+    await theirsSeen();
+    expect(await queue.undo()).toBe(true);
+    expect((await stored())['-Mq07']).toBeUndefined();
+    expect((await stored())['-Mq06']).toEqual(theirs);
+    expect(queue.message.value).toBe(undoneInPart(1));
+
+    await queue.decide(['-Mq06'], true);
+    await ns.rest.put(`assessments/${EV}/-Mq06`, theirs);
+    await theirsSeen();
+    expect(await queue.undo()).toBe(false);
+    expect((await stored())['-Mq06']).toEqual(theirs);
+    expect(queue.message.value).toBe(UNDO_OVERTAKEN);
+    expect(queue.undoable.value).toBe(0);
   });
 
   it('withdraws an approval back into the queue, undoably', async () => {

@@ -20,17 +20,32 @@ export type QueueDeps = Pick<ConsoleDeps, 'tree' | 'uid' | 'serverNow' | 'log'> 
   schedule?: (run: () => void) => void;
 };
 
-/** What a change replaces: per moment its assessment before the write (null: none). */
-type Previous = Map<string, AssessmentRecord | null>;
+type Assessment = AssessmentRecord | null;
+
+/** What a decision changed: per moment its assessment before and after the write (null: none). */
+type Step = Map<string, { before: Assessment; after: Assessment }>;
 
 export const SAVE_FAILED =
   'De beoordeling is niet opgeslagen. Controleer de verbinding en probeer het opnieuw.';
 export const LOAD_FAILED =
   'De wachtrij kan niet worden geladen. Controleer de verbinding en laad de pagina opnieuw.';
 export const UNDO_FAILED = 'Ongedaan maken is mislukt. Controleer de verbinding en probeer het opnieuw.';
+export const UNDO_OVERTAKEN =
+  'Niet ongedaan gemaakt: een andere moderator heeft dit intussen opnieuw beoordeeld.';
+
+export function undoneInPart(kept: number): string {
+  return kept === 1
+    ? 'Eén moment is intussen door een andere moderator beoordeeld; dat oordeel is behouden.'
+    : `${kept} momenten zijn intussen door een andere moderator beoordeeld; die oordelen zijn behouden.`;
+}
 
 function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+}
+
+function same(a: Assessment, b: Assessment): boolean {
+  if (a === null || b === null) return a === b;
+  return a.author === b.author && a.approved === b.approved && a.timestamp === b.timestamp;
 }
 
 function descending(a: string, b: string): number {
@@ -54,7 +69,7 @@ export class ModerationQueue {
   private readonly assessments = new Map<string, AssessmentRecord>();
   /** Rows keep their identity while neither record changes, so a page redraws only what changed. */
   private readonly rows = new Map<string, QueueRow>();
-  private readonly undoStack: Previous[] = [];
+  private readonly undoStack: Step[] = [];
   private readonly stops: Array<() => void> = [];
   private scheduled = false;
   private disposed = false;
@@ -122,13 +137,24 @@ export class ModerationQueue {
     return this.change(new Map(ids.map((id) => [id, null])), true);
   }
 
-  /** Writes back what the last decision replaced; false when there is none or the write failed. */
+  /**
+   * Writes back what the last decision replaced; false when there is none or the write failed. A moment
+   * that another moderator assessed since keeps their assessment: undo is for one's own mistakes.
+   */
   async undo(): Promise<boolean> {
-    const previous = this.undoStack.pop();
+    const step = this.undoStack.pop();
     this.undoable.value = this.undoStack.length;
-    if (previous === undefined) return false;
-    if (await this.change(previous, false)) return true;
-    this.undoStack.push(previous);
+    if (step === undefined) return false;
+    const ours = [...step].filter(([id, { after }]) => same(this.assessments.get(id) ?? null, after));
+    if (ours.length === 0) {
+      this.message.value = UNDO_OVERTAKEN;
+      return false;
+    }
+    if (await this.change(new Map(ours.map(([id, { before }]) => [id, before])), false)) {
+      if (ours.length < step.size) this.message.value = undoneInPart(step.size - ours.length);
+      return true;
+    }
+    this.undoStack.push(step);
     this.undoable.value = this.undoStack.length;
     return false;
   }
@@ -138,10 +164,12 @@ export class ModerationQueue {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  private async change(next: Map<string, AssessmentRecord | null>, remember: boolean): Promise<boolean> {
+  private async change(next: Map<string, Assessment>, remember: boolean): Promise<boolean> {
     const ids = [...next.keys()].filter((id) => !this.busy.value.has(id));
     if (ids.length === 0) return false;
-    const previous: Previous = new Map(ids.map((id) => [id, this.assessments.get(id) ?? null]));
+    const step: Step = new Map(
+      ids.map((id) => [id, { before: this.assessments.get(id) ?? null, after: next.get(id) ?? null }]),
+    );
     const at = paths.assessments(this.eventId);
     const only = ids.length === 1 ? ids[0]! : null;
     this.setBusy(ids, true);
@@ -163,7 +191,7 @@ export class ModerationQueue {
     }
     this.message.value = null;
     if (remember) {
-      this.undoStack.push(previous);
+      this.undoStack.push(step);
       this.undoable.value = this.undoStack.length;
     }
     return true;
