@@ -172,6 +172,7 @@ export class ModerationCtrl {
     this.scope.stop();
     this.queue.dispose();
     this.onAir.dispose();
+    this.details.dispose();
   }
 
   /** The cursor moves on at once; a failed write puts it back on the row that stayed. */

@@ -8,6 +8,7 @@ import { useTestServer, type TestNamespace } from '../../../testing/use-test-ser
 import { ModerationCtrl } from './ModerationCtrl.ts';
 import { SAVE_FAILED, UNDO_OVERTAKEN, undoneInPart, type QueueDeps } from './moderationQueue.ts';
 import { readOnce } from './readOnce.ts';
+import { ANONYMOUS, AVATAR_PLACEHOLDER, TEXT_MAX } from './rowDetails.ts';
 
 const fixture = useTestServer('moderation');
 
@@ -251,6 +252,54 @@ describe('the moderation queue against lumora-server', () => {
     await ns.rest.put(`assessments/${EV}/-Mq06`, { author: 'other', approved: true, timestamp: T(40) });
     await until(() => ids('pending').length === 1);
     expect(ctrl.targets()).toEqual(['-Mq08']);
+  });
+
+  it('reads reporters and thumbnails that any account may have written as safe texts and images', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    await ns.rest.patch('', {
+      'authors/huge': { name: 'x'.repeat(100_000), avatar: 'javascript:alert(1)' },
+      'authors/page': { name: { nl: 'geen tekst' }, avatar: 'data:text/html,<script>alert(1)</script>' },
+      'authors/fine': { name: ' Fatima ', avatar: png },
+      'images/-Mq01': { data: 'javascript:alert(1)' },
+      'images/-Mq02': { data: png },
+    });
+    const { ctrl } = open();
+    const cases: Array<[unknown, string, string]> = [
+      ['huge', `${'x'.repeat(TEXT_MAX - 1)}…`, AVATAR_PLACEHOLDER],
+      ['page', ANONYMOUS, AVATAR_PLACEHOLDER],
+      ['fine', 'Fatima', png],
+      // Not one key: no read at all, rather than a path somewhere else in the tree or a thrown error.
+      ['a.b', ANONYMOUS, AVATAR_PLACEHOLDER],
+      ['fine/../../credentials', ANONYMOUS, AVATAR_PLACEHOLDER],
+      [42, ANONYMOUS, AVATAR_PLACEHOLDER],
+    ];
+    for (const [uid] of cases) ctrl.details.reporter(uid);
+    ctrl.details.thumbnail('-Mq01');
+    ctrl.details.thumbnail('-Mq02');
+    await until(
+      () => ctrl.details.reporter('fine').name !== ANONYMOUS && ctrl.details.thumbnail('-Mq02') !== null,
+    );
+    await until(() => ctrl.details.reporter('huge').name !== ANONYMOUS);
+    for (const [uid, name, avatar] of cases)
+      expect([uid, ctrl.details.reporter(uid)]).toEqual([uid, { name, avatar }]);
+    expect(ctrl.details.thumbnail('-Mq01')).toBeNull();
+    expect(ctrl.details.thumbnail('-Mq02')).toBe(png);
+  });
+
+  it('leaves no read behind when the queue closes', async () => {
+    let open_ = 0;
+    const counting = Object.create(tree) as TreeWatch;
+    counting.value = (path, onChange, options) => {
+      const stop = tree.value(path, onChange, options);
+      open_++;
+      return () => (open_--, stop());
+    };
+    const { ctrl } = open({ tree: counting });
+    ctrl.details.reporter('someone');
+    ctrl.details.thumbnail('-Mq07');
+    expect(open_).toBeGreaterThan(0);
+    ctrl.dispose();
+    expect(open_).toBe(0);
   });
 
   it('tracks on which walls of this event a moment has aired, by name, and which show it now', async () => {
