@@ -223,6 +223,8 @@ describe('the moderation queue against lumora-server', () => {
     const field = (tagName: string, type?: string) => ({ tagName, type }) as unknown as EventTarget;
     expect(ctrl.onKey({ key: 'a', target: field('INPUT', 'text') })).toBe(false);
     expect(ctrl.onKey({ key: 'a', target: field('TEXTAREA') })).toBe(false);
+    // The frame's event picker: A would otherwise both pick an event and approve.
+    expect(ctrl.onKey({ key: 'a', target: field('SELECT') })).toBe(false);
     expect(ctrl.onKey({ key: 'k', target: field('INPUT', 'checkbox') })).toBe(true);
     ctrl.onKey({ key: 'j' });
     expect(ctrl.state.cursor).toBe('-Mq06');
