@@ -1,5 +1,5 @@
 // The moderation screen's state: which tab, the cursor row, the selection, and what a key or button does.
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, effectScope, reactive, watch, type ComputedRef } from 'vue';
 import type { MomentRecord } from '../../../model/records.ts';
 import { ModerationQueue, type QueueDeps, type QueueRow, type QueueTab } from './moderationQueue.ts';
 import { OnAirTracker } from './onAir.ts';
@@ -71,12 +71,13 @@ export class ModerationCtrl {
   readonly details: RowDetails;
   readonly state = reactive({
     tab: 'pending' as QueueTab,
-    /** The cursor row's moment key; the first row when it is not in the list. */
+    /** The cursor row's moment key; always a row of the list while it has any. */
     cursor: null as string | null,
     selected: new Set<string>(),
   });
   readonly rows: ComputedRef<readonly QueueRow[]>;
   readonly cursorIndex: ComputedRef<number>;
+  private readonly scope = effectScope(true);
 
   constructor(deps: QueueDeps, eventId: string) {
     this.queue = new ModerationQueue(deps, eventId);
@@ -89,12 +90,13 @@ export class ModerationCtrl {
       const at = this.state.cursor === null ? -1 : rows.findIndex((row) => row.id === this.state.cursor);
       return Math.max(0, at);
     });
+    this.scope.run(() => watch(this.rows, (rows, old) => this.keepCursor(rows, old), { flush: 'sync' }));
   }
 
   showTab(tab: QueueTab): void {
-    this.state.tab = tab;
     this.state.cursor = null;
     this.state.selected.clear();
+    this.state.tab = tab;
   }
 
   moveCursor(step: number): void {
@@ -167,8 +169,10 @@ export class ModerationCtrl {
   }
 
   dispose(): void {
+    this.scope.stop();
     this.queue.dispose();
     this.onAir.dispose();
+    this.details.dispose();
   }
 
   /** The cursor moves on at once; a failed write puts it back on the row that stayed. */
@@ -178,6 +182,20 @@ export class ModerationCtrl {
     this.advancePast(ids);
     if (await write()) for (const id of ids) this.state.selected.delete(id);
     else this.state.cursor = cursor;
+  }
+
+  /**
+   * The cursor stays on a row the moderator has seen: new moments arrive above it, and when its row goes
+   * (removed, or decided elsewhere) it moves to the row that came after it, never back to the top.
+   */
+  private keepCursor(rows: readonly QueueRow[], old: readonly QueueRow[] | undefined): void {
+    const cursor = this.state.cursor;
+    if (cursor !== null && rows.some((row) => row.id === cursor)) return;
+    const present = new Set(rows.map((row) => row.id));
+    const at = cursor === null || old === undefined ? -1 : old.findIndex((row) => row.id === cursor);
+    const after = at < 0 ? undefined : old!.slice(at + 1).find((row) => present.has(row.id));
+    const before = at < 0 ? undefined : old!.slice(0, at).findLast((row) => present.has(row.id));
+    this.state.cursor = (after ?? before ?? rows[0])?.id ?? null;
   }
 
   private advancePast(ids: readonly string[]): void {

@@ -6,7 +6,9 @@ import { recordWire } from '../../../testing/backend.ts';
 import { until } from '../../../testing/until.ts';
 import { useTestServer, type TestNamespace } from '../../../testing/use-test-server.ts';
 import { ModerationCtrl } from './ModerationCtrl.ts';
-import { SAVE_FAILED, type QueueDeps } from './moderationQueue.ts';
+import { SAVE_FAILED, UNDO_OVERTAKEN, undoneInPart, type QueueDeps } from './moderationQueue.ts';
+import { readOnce } from './readOnce.ts';
+import { ANONYMOUS, AVATAR_PLACEHOLDER, TEXT_MAX } from './rowDetails.ts';
 
 const fixture = useTestServer('moderation');
 
@@ -54,10 +56,7 @@ describe('the moderation queue against lumora-server', () => {
   });
 
   function open(overrides: Partial<QueueDeps> = {}) {
-    const ctrl = new ModerationCtrl(
-      { tree, uid, serverNow: () => NOW, log: ns.deps.log, ...overrides },
-      EV,
-    );
+    const ctrl = new ModerationCtrl({ tree, uid, serverNow: () => NOW, log: ns.deps.log, ...overrides }, EV);
     ctrls.push(ctrl);
     const ids = (tab: 'pending' | 'approved' | 'rejected') => ctrl.queue[tab].value.map((row) => row.id);
     return { ctrl, queue: ctrl.queue, ids };
@@ -79,6 +78,30 @@ describe('the moderation queue against lumora-server', () => {
     await until(() => ids('pending').includes('-Mq01'));
     expect(ids('pending')).toEqual(['-Mq08', '-Mq07', '-Mq06', '-Mq01']);
     expect(ids('approved')).toEqual(['-Mq03', '-Mq02']);
+  });
+
+  it('shows no list until both moments and assessments are in, so assessed moments never pass as pending', async () => {
+    // The assessments' listens start only once released: the moments are in well before them.
+    const held: Array<() => void> = [];
+    const slow = Object.create(tree) as TreeWatch;
+    const later = (path: string, start: () => () => void) => {
+      if (path !== `assessments/${EV}`) return start();
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      held.push(() => void (stopped || (stop = start())));
+      return () => ((stopped = true), stop?.());
+    };
+    slow.children = (path, events, options) => later(path, () => tree.children(path, events, options));
+    slow.value = (path, onChange, options) => later(path, () => tree.value(path, onChange, options));
+    const { queue, ids } = open({ tree: slow, schedule: (run) => run() });
+    await readOnce(tree, `moments/${EV}`).value;
+    expect(held).toHaveLength(2);
+    expect(queue.loaded.value).toBe(false);
+    expect(ids('pending')).toEqual([]);
+    for (const begin of held) begin();
+    await until(() => queue.loaded.value);
+    expect(ids('pending')).toEqual(['-Mq07', '-Mq06']);
+    expect(ids('approved')).toEqual(['-Mq03', '-Mq02', '-Mq01']);
   });
 
   it('folds a burst of child events into one update and keeps one listen per list', async () => {
@@ -145,6 +168,29 @@ describe('the moderation queue against lumora-server', () => {
     }
   });
 
+  it("does not undo over another moderator's later assessment", async () => {
+    const { queue, ids } = open();
+    await loaded(queue);
+    const theirs = { author: 'other', approved: false, timestamp: T(50) };
+    const theirsSeen = () => until(() => ids('rejected').includes('-Mq06'));
+
+    await queue.decide(['-Mq07', '-Mq06'], true);
+    await ns.rest.put(`assessments/${EV}/-Mq06`, theirs);
+    await theirsSeen();
+    expect(await queue.undo()).toBe(true);
+    expect((await stored())['-Mq07']).toBeUndefined();
+    expect((await stored())['-Mq06']).toEqual(theirs);
+    expect(queue.message.value).toBe(undoneInPart(1));
+
+    await queue.decide(['-Mq06'], true);
+    await ns.rest.put(`assessments/${EV}/-Mq06`, theirs);
+    await theirsSeen();
+    expect(await queue.undo()).toBe(false);
+    expect((await stored())['-Mq06']).toEqual(theirs);
+    expect(queue.message.value).toBe(UNDO_OVERTAKEN);
+    expect(queue.undoable.value).toBe(0);
+  });
+
   it('withdraws an approval back into the queue, undoably', async () => {
     const { ctrl, queue, ids } = open();
     await loaded(queue);
@@ -177,6 +223,8 @@ describe('the moderation queue against lumora-server', () => {
     const field = (tagName: string, type?: string) => ({ tagName, type }) as unknown as EventTarget;
     expect(ctrl.onKey({ key: 'a', target: field('INPUT', 'text') })).toBe(false);
     expect(ctrl.onKey({ key: 'a', target: field('TEXTAREA') })).toBe(false);
+    // The frame's event picker: A would otherwise both pick an event and approve.
+    expect(ctrl.onKey({ key: 'a', target: field('SELECT') })).toBe(false);
     expect(ctrl.onKey({ key: 'k', target: field('INPUT', 'checkbox') })).toBe(true);
     ctrl.onKey({ key: 'j' });
     expect(ctrl.state.cursor).toBe('-Mq06');
@@ -188,6 +236,72 @@ describe('the moderation queue against lumora-server', () => {
     await ctrl.decide(ctrl.targets(), true);
     expect(ctrl.state.cursor).toBe('-Mq06');
     expect((await stored())['-Mq07']).toMatchObject({ approved: true });
+  });
+
+  it('keeps the cursor on the row the moderator sees while moments come and go', async () => {
+    const { ctrl, queue, ids } = open();
+    await loaded(queue);
+    expect(ctrl.targets()).toEqual(['-Mq07']);
+    // A new moment on top must not take the cursor: A would approve a moment nobody has looked at.
+    await ns.rest.put(`moments/${EV}/-Mq08`, { type: 'photo', photo_uri: 's3://h' });
+    await until(() => ids('pending')[0] === '-Mq08');
+    expect(ctrl.targets()).toEqual(['-Mq07']);
+    // Its row removed, the cursor goes on to the next row, not back to the top.
+    await ns.rest.delete(`moments/${EV}/-Mq07`);
+    await until(() => !ids('pending').includes('-Mq07'));
+    expect(ctrl.targets()).toEqual(['-Mq06']);
+    // Decided by another moderator, the last row hands the cursor to the one above.
+    await ns.rest.put(`assessments/${EV}/-Mq06`, { author: 'other', approved: true, timestamp: T(40) });
+    await until(() => ids('pending').length === 1);
+    expect(ctrl.targets()).toEqual(['-Mq08']);
+  });
+
+  it('reads reporters and thumbnails that any account may have written as safe texts and images', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    await ns.rest.patch('', {
+      'authors/huge': { name: 'x'.repeat(100_000), avatar: 'javascript:alert(1)' },
+      'authors/page': { name: { nl: 'geen tekst' }, avatar: 'data:text/html,<script>alert(1)</script>' },
+      'authors/fine': { name: ' Fatima ', avatar: png },
+      'images/-Mq01': { data: 'javascript:alert(1)' },
+      'images/-Mq02': { data: png },
+    });
+    const { ctrl } = open();
+    const cases: Array<[unknown, string, string]> = [
+      ['huge', `${'x'.repeat(TEXT_MAX - 1)}…`, AVATAR_PLACEHOLDER],
+      ['page', ANONYMOUS, AVATAR_PLACEHOLDER],
+      ['fine', 'Fatima', png],
+      // Not one key: no read at all, rather than a path somewhere else in the tree or a thrown error.
+      ['a.b', ANONYMOUS, AVATAR_PLACEHOLDER],
+      ['fine/../../credentials', ANONYMOUS, AVATAR_PLACEHOLDER],
+      [42, ANONYMOUS, AVATAR_PLACEHOLDER],
+    ];
+    for (const [uid] of cases) ctrl.details.reporter(uid);
+    ctrl.details.thumbnail('-Mq01');
+    ctrl.details.thumbnail('-Mq02');
+    await until(
+      () => ctrl.details.reporter('fine').name !== ANONYMOUS && ctrl.details.thumbnail('-Mq02') !== null,
+    );
+    await until(() => ctrl.details.reporter('huge').name !== ANONYMOUS);
+    for (const [uid, name, avatar] of cases)
+      expect([uid, ctrl.details.reporter(uid)]).toEqual([uid, { name, avatar }]);
+    expect(ctrl.details.thumbnail('-Mq01')).toBeNull();
+    expect(ctrl.details.thumbnail('-Mq02')).toBe(png);
+  });
+
+  it('leaves no read behind when the queue closes', async () => {
+    let open_ = 0;
+    const counting = Object.create(tree) as TreeWatch;
+    counting.value = (path, onChange, options) => {
+      const stop = tree.value(path, onChange, options);
+      open_++;
+      return () => (open_--, stop());
+    };
+    const { ctrl } = open({ tree: counting });
+    ctrl.details.reporter('someone');
+    ctrl.details.thumbnail('-Mq07');
+    expect(open_).toBeGreaterThan(0);
+    ctrl.dispose();
+    expect(open_).toBe(0);
   });
 
   it('tracks on which walls of this event a moment has aired, by name, and which show it now', async () => {

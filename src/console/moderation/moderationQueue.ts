@@ -4,6 +4,7 @@ import { shallowRef } from 'vue';
 import { paths } from '../../../model/paths.ts';
 import type { AssessmentRecord, MomentRecord } from '../../../model/records.ts';
 import type { ConsoleDeps } from '../consoleDeps.ts';
+import { readOnce } from './readOnce.ts';
 
 export type QueueTab = 'pending' | 'approved' | 'rejected';
 
@@ -19,14 +20,32 @@ export type QueueDeps = Pick<ConsoleDeps, 'tree' | 'uid' | 'serverNow' | 'log'> 
   schedule?: (run: () => void) => void;
 };
 
-/** What a change replaces: per moment its assessment before the write (null: none). */
-type Previous = Map<string, AssessmentRecord | null>;
+type Assessment = AssessmentRecord | null;
 
-export const SAVE_FAILED = 'De beoordeling is niet opgeslagen. Controleer de verbinding en probeer het opnieuw.';
+/** What a decision changed: per moment its assessment before and after the write (null: none). */
+type Step = Map<string, { before: Assessment; after: Assessment }>;
+
+export const SAVE_FAILED =
+  'De beoordeling is niet opgeslagen. Controleer de verbinding en probeer het opnieuw.';
+export const LOAD_FAILED =
+  'De wachtrij kan niet worden geladen. Controleer de verbinding en laad de pagina opnieuw.';
 export const UNDO_FAILED = 'Ongedaan maken is mislukt. Controleer de verbinding en probeer het opnieuw.';
+export const UNDO_OVERTAKEN =
+  'Niet ongedaan gemaakt: een andere moderator heeft dit intussen opnieuw beoordeeld.';
+
+export function undoneInPart(kept: number): string {
+  return kept === 1
+    ? 'Eén moment is intussen door een andere moderator beoordeeld; dat oordeel is behouden.'
+    : `${kept} momenten zijn intussen door een andere moderator beoordeeld; die oordelen zijn behouden.`;
+}
 
 function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+}
+
+function same(a: Assessment, b: Assessment): boolean {
+  if (a === null || b === null) return a === b;
+  return a.author === b.author && a.approved === b.approved && a.timestamp === b.timestamp;
 }
 
 function descending(a: string, b: string): number {
@@ -43,12 +62,14 @@ export class ModerationQueue {
   readonly busy = shallowRef<ReadonlySet<string>>(new Set());
   /** How many decisions can be undone. */
   readonly undoable = shallowRef(0);
+  /** Both lists have loaded whole; until then the lists stay empty. */
+  readonly loaded = shallowRef(false);
 
   private readonly moments = new Map<string, MomentRecord>();
   private readonly assessments = new Map<string, AssessmentRecord>();
   /** Rows keep their identity while neither record changes, so a page redraws only what changed. */
   private readonly rows = new Map<string, QueueRow>();
-  private readonly undoStack: Previous[] = [];
+  private readonly undoStack: Step[] = [];
   private readonly stops: Array<() => void> = [];
   private scheduled = false;
   private disposed = false;
@@ -60,7 +81,7 @@ export class ModerationQueue {
     const schedule = deps.schedule ?? ((run: () => void) => void setTimeout(run, 0));
     const changed = (id: string) => {
       this.rows.delete(id);
-      if (this.scheduled) return;
+      if (this.scheduled || !this.loaded.value) return;
       this.scheduled = true;
       schedule(() => {
         this.scheduled = false;
@@ -81,8 +102,23 @@ export class ModerationQueue {
         changed(key);
       },
     });
-    this.stops.push(deps.tree.children(paths.moments(eventId), into(this.moments)));
-    this.stops.push(deps.tree.children(paths.assessments(eventId), into(this.assessments)));
+    const refused = (error: Error) => {
+      deps.log.warn(`the moderation queue of ${eventId} cannot load: ${error.message}`);
+      this.message.value = LOAD_FAILED;
+    };
+    const lists = [paths.moments(eventId), paths.assessments(eventId)];
+    this.stops.push(deps.tree.children(lists[0]!, into(this.moments), { onError: refused }));
+    this.stops.push(deps.tree.children(lists[1]!, into(this.assessments), { onError: refused }));
+    // Moments and assessments load apart: folded before both are in, every assessed moment would sit in the
+    // queue for a moment, open to a key press. A read of the same paths shares their listens and reports
+    // only once the child events of the whole list have come.
+    const reads = lists.map((path) => readOnce(deps.tree, path));
+    this.stops.push(...reads.map((read) => read.stop));
+    void Promise.all(reads.map((read) => read.value)).then(() => {
+      if (this.disposed || this.message.value === LOAD_FAILED) return;
+      this.loaded.value = true;
+      this.fold();
+    });
   }
 
   row(id: string): QueueRow | undefined {
@@ -101,13 +137,24 @@ export class ModerationQueue {
     return this.change(new Map(ids.map((id) => [id, null])), true);
   }
 
-  /** Writes back what the last decision replaced; false when there is none or the write failed. */
+  /**
+   * Writes back what the last decision replaced; false when there is none or the write failed. A moment
+   * that another moderator assessed since keeps their assessment: undo is for one's own mistakes.
+   */
   async undo(): Promise<boolean> {
-    const previous = this.undoStack.pop();
+    const step = this.undoStack.pop();
     this.undoable.value = this.undoStack.length;
-    if (previous === undefined) return false;
-    if (await this.change(previous, false)) return true;
-    this.undoStack.push(previous);
+    if (step === undefined) return false;
+    const ours = [...step].filter(([id, { after }]) => same(this.assessments.get(id) ?? null, after));
+    if (ours.length === 0) {
+      this.message.value = UNDO_OVERTAKEN;
+      return false;
+    }
+    if (await this.change(new Map(ours.map(([id, { before }]) => [id, before])), false)) {
+      if (ours.length < step.size) this.message.value = undoneInPart(step.size - ours.length);
+      return true;
+    }
+    this.undoStack.push(step);
     this.undoable.value = this.undoStack.length;
     return false;
   }
@@ -117,10 +164,12 @@ export class ModerationQueue {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  private async change(next: Map<string, AssessmentRecord | null>, remember: boolean): Promise<boolean> {
+  private async change(next: Map<string, Assessment>, remember: boolean): Promise<boolean> {
     const ids = [...next.keys()].filter((id) => !this.busy.value.has(id));
     if (ids.length === 0) return false;
-    const previous: Previous = new Map(ids.map((id) => [id, this.assessments.get(id) ?? null]));
+    const step: Step = new Map(
+      ids.map((id) => [id, { before: this.assessments.get(id) ?? null, after: next.get(id) ?? null }]),
+    );
     const at = paths.assessments(this.eventId);
     const only = ids.length === 1 ? ids[0]! : null;
     this.setBusy(ids, true);
@@ -142,7 +191,7 @@ export class ModerationQueue {
     }
     this.message.value = null;
     if (remember) {
-      this.undoStack.push(previous);
+      this.undoStack.push(step);
       this.undoable.value = this.undoStack.length;
     }
     return true;

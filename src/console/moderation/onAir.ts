@@ -3,6 +3,7 @@
 import { shallowRef } from 'vue';
 import { paths } from '../../../model/paths.ts';
 import type { ConsoleDeps } from '../consoleDeps.ts';
+import { shortText } from './rowDetails.ts';
 
 export interface Airing {
   wallId: string;
@@ -83,7 +84,8 @@ export class OnAirTracker {
     if (all !== null && typeof all === 'object') {
       for (const [wallId, wall] of Object.entries(all as Record<string, unknown>)) {
         const name = field(wall, 'name');
-        if (typeof name === 'string' && name.trim() !== '') names.set(wallId, name.trim());
+        const text = shortText(name).trim();
+        if (text !== '') names.set(wallId, text);
       }
     }
     this.names = names;

@@ -1,75 +1,89 @@
 // What a drawn row needs beyond its moment: the reporter and the thumbnail, each read once and kept, because
-// the whole `authors` list can run to megabytes and a listen per row would not scale.
+// the whole `authors` list can run to megabytes and a listen per row would not scale. Any venue account can
+// write these records, so what they hold is checked before it becomes a path, an image source or a text.
 import { reactive } from 'vue';
 import { paths } from '../../../model/paths.ts';
 import type { ConsoleDeps } from '../consoleDeps.ts';
+import { safeImageSource } from '../walls/wallTexts.ts';
+import { readOnce, type Read } from './readOnce.ts';
 
 export const ANONYMOUS = 'Anoniem';
 export const AVATAR_PLACEHOLDER = '../img/avatar.png';
+/** Longer texts are cut: a row shows one line of each, and a record may hold megabytes. */
+export const TEXT_MAX = 300;
 
 export interface Reporter {
   name: string;
   avatar: string;
 }
 
-type Tree = Pick<ConsoleDeps['tree'], 'value'>;
-
-/** The value at `path` once; the listen ends after its first report. */
-export function readOnce(tree: Tree, path: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const listen: { stop?: () => void } = {};
-    let done = false;
-    listen.stop = tree.value(
-      path,
-      (value) => {
-        if (done) return;
-        done = true;
-        resolve(value);
-        // The first report can come before `value` returns (the value is cached locally): stopped below.
-        listen.stop?.();
-      },
-      { onError: () => ((done = true), resolve(null)) },
-    );
-    if (done) listen.stop();
-  });
+/** A stored text for a row: nothing for other values, cut to `TEXT_MAX` characters. */
+export function shortText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return value.length > TEXT_MAX ? `${value.slice(0, TEXT_MAX - 1)}…` : value;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+/** Whether a stored value can name one child of the tree (a key with no path separators in it). */
+export function isKey(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > 768 || /[.#$[\]/]/.test(value))
+    return false;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 32 || code === 127) return false;
+  }
+  return true;
 }
 
 export class RowDetails {
   private readonly reporters = reactive(new Map<string, Reporter>());
   private readonly thumbnails = reactive(new Map<string, string | null>());
   private readonly asked = new Set<string>();
+  private readonly reads = new Set<Read>();
 
   constructor(private readonly deps: Pick<ConsoleDeps, 'tree'>) {}
 
   /** The reporter's name and picture; "Anoniem" and the placeholder until (or unless) they are known. */
   reporter(uid: unknown): Reporter {
-    const id = text(uid);
-    if (id === null) return { name: ANONYMOUS, avatar: AVATAR_PLACEHOLDER };
-    const known = this.reporters.get(id);
+    if (!isKey(uid)) return { name: ANONYMOUS, avatar: AVATAR_PLACEHOLDER };
+    const known = this.reporters.get(uid);
     if (known !== undefined) return known;
-    this.ask(`author:${id}`, async () => {
+    this.ask(`author:${uid}`, async () => {
       // Two small fields rather than the record, whose moments index grows with every post.
       const [name, avatar] = await Promise.all([
-        readOnce(this.deps.tree, `${paths.author(id)}/name`),
-        readOnce(this.deps.tree, `${paths.author(id)}/avatar`),
+        this.read(`${paths.author(uid)}/name`),
+        this.read(`${paths.author(uid)}/avatar`),
       ]);
-      this.reporters.set(id, { name: text(name) ?? ANONYMOUS, avatar: text(avatar) ?? AVATAR_PLACEHOLDER });
+      this.reporters.set(uid, {
+        name: shortText(name).trim() || ANONYMOUS,
+        avatar: safeImageSource(avatar) ?? AVATAR_PLACEHOLDER,
+      });
     });
     return { name: ANONYMOUS, avatar: AVATAR_PLACEHOLDER };
   }
 
-  /** The moment's thumbnail (`images/<momentId>` `data`); null while unknown or missing. */
+  /** The moment's thumbnail (`images/<momentId>` `data`); null while unknown, missing or no image. */
   thumbnail(momentId: string): string | null {
     if (this.thumbnails.has(momentId)) return this.thumbnails.get(momentId) ?? null;
     this.ask(`image:${momentId}`, async () => {
-      const data = await readOnce(this.deps.tree, `${paths.images}/${momentId}/data`);
-      this.thumbnails.set(momentId, text(data));
+      this.thumbnails.set(momentId, safeImageSource(await this.read(`${paths.images}/${momentId}/data`)));
     });
     return null;
+  }
+
+  /** Ends the reads still waiting: a closed queue leaves no listen behind. */
+  dispose(): void {
+    for (const read of this.reads) read.stop();
+    this.reads.clear();
+  }
+
+  private async read(path: string): Promise<unknown> {
+    const read = readOnce(this.deps.tree, path);
+    this.reads.add(read);
+    try {
+      return await read.value;
+    } finally {
+      this.reads.delete(read);
+    }
   }
 
   private ask(key: string, read: () => Promise<void>): void {
