@@ -118,7 +118,16 @@ describe.skipIf(chromium.skip)('the moderation queue of the venue console', () =
 
   it('rejects with the keyboard and undoes it back into the queue', async () => {
     const id = pending[1]!;
-    await page.locator('[data-test="queue-tab-pending"]').click();
+    // An event chosen in the frame's picker hands the keys back to the queue at once.
+    const picker = page.locator('[data-test="event-picker"]');
+    const demo = await picker.inputValue();
+    const values = await picker.locator('option').evaluateAll((options) =>
+      options.map((option) => (option as HTMLOptionElement).value),
+    );
+    await picker.focus();
+    await picker.selectOption(values.find((value) => value !== demo)!);
+    await picker.focus();
+    await picker.selectOption(demo);
     await row(page, id).waitFor();
     await page.keyboard.press('r');
     await pollUntil(() => assessment(id), (a) => a?.approved === false, 'the rejection');
