@@ -8,7 +8,7 @@ import { useTestServer, type TestNamespace } from '../../../testing/use-test-ser
 import { ModerationCtrl } from './ModerationCtrl.ts';
 import { SAVE_FAILED, UNDO_OVERTAKEN, undoneInPart, type QueueDeps } from './moderationQueue.ts';
 import { readOnce } from './readOnce.ts';
-import { ANONYMOUS, AVATAR_PLACEHOLDER, TEXT_MAX } from './rowDetails.ts';
+import { ANONYMOUS, AVATAR_PLACEHOLDER, TEXT_MAX, THUMBNAILS_KEPT } from './rowDetails.ts';
 
 const fixture = useTestServer('moderation');
 
@@ -286,6 +286,24 @@ describe('the moderation queue against lumora-server', () => {
       expect([uid, ctrl.details.reporter(uid)]).toEqual([uid, { name, avatar }]);
     expect(ctrl.details.thumbnail('-Mq01')).toBeNull();
     expect(ctrl.details.thumbnail('-Mq02')).toBe(png);
+  });
+
+  it('keeps only the thumbnails asked for last, so a console open for days does not keep every one', async () => {
+    const ids = Array.from({ length: THUMBNAILS_KEPT + 1 }, (_, i) => `-Mt${String(i).padStart(4, '0')}`);
+    const image = (id: string) => `data:image/png;base64,${id}`;
+    await ns.rest.patch('', Object.fromEntries(ids.map((id) => [`images/${id}/data`, image(id)])));
+    const { ctrl } = open();
+    const [first, second] = ids as [string, string];
+    for (const id of ids.slice(0, THUMBNAILS_KEPT)) ctrl.details.thumbnail(id);
+    await until(() => ids.slice(0, THUMBNAILS_KEPT).every((id) => ctrl.details.thumbnail(id) !== null));
+    // The first is asked for again, so the second is now the least recent.
+    ctrl.details.thumbnail(first);
+    ctrl.details.thumbnail(ids.at(-1)!);
+    await until(() => ctrl.details.thumbnail(ids.at(-1)!) !== null);
+    expect(ctrl.details.thumbnail(first)).toBe(image(first));
+    // Dropped, and read again when its row is drawn again.
+    expect(ctrl.details.thumbnail(second)).toBeNull();
+    await until(() => ctrl.details.thumbnail(second) === image(second));
   });
 
   it('leaves no read behind when the queue closes', async () => {

@@ -11,6 +11,11 @@ export const ANONYMOUS = 'Anoniem';
 export const AVATAR_PLACEHOLDER = '../img/avatar.png';
 /** Longer texts are cut: a row shows one line of each, and a record may hold megabytes. */
 export const TEXT_MAX = 300;
+/**
+ * Thumbnails kept: far more than a window of rows shows, far fewer than a festival posts. A console left open
+ * for days would otherwise hold every thumbnail it ever drew; one dropped is read again when drawn again.
+ */
+export const THUMBNAILS_KEPT = 300;
 
 export interface Reporter {
   name: string;
@@ -37,6 +42,8 @@ export function isKey(value: unknown): value is string {
 export class RowDetails {
   private readonly reporters = reactive(new Map<string, Reporter>());
   private readonly thumbnails = reactive(new Map<string, string | null>());
+  /** The kept thumbnails, least recently asked for first; plain, so asking causes no redraw. */
+  private readonly thumbnailUse = new Set<string>();
   private readonly asked = new Set<string>();
   private readonly reads = new Set<Read>();
 
@@ -63,9 +70,21 @@ export class RowDetails {
 
   /** The moment's thumbnail (`images/<momentId>` `data`); null while unknown, missing or no image. */
   thumbnail(momentId: string): string | null {
-    if (this.thumbnails.has(momentId)) return this.thumbnails.get(momentId) ?? null;
+    if (this.thumbnails.has(momentId)) {
+      this.thumbnailUse.delete(momentId);
+      this.thumbnailUse.add(momentId);
+      return this.thumbnails.get(momentId) ?? null;
+    }
     this.ask(`image:${momentId}`, async () => {
-      this.thumbnails.set(momentId, safeImageSource(await this.read(`${paths.images}/${momentId}/data`)));
+      const image = safeImageSource(await this.read(`${paths.images}/${momentId}/data`));
+      this.thumbnails.set(momentId, image);
+      this.thumbnailUse.add(momentId);
+      for (const oldest of this.thumbnailUse) {
+        if (this.thumbnailUse.size <= THUMBNAILS_KEPT) break;
+        this.thumbnailUse.delete(oldest);
+        this.thumbnails.delete(oldest);
+        this.asked.delete(`image:${oldest}`);
+      }
     });
     return null;
   }
