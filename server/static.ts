@@ -204,8 +204,9 @@ const sameVersion = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b
 
 /**
  * Serves files of the built app; unknown paths without an extension get the index.html of the app they lie
- * in (the root's, or a folder's with its own) so client-side routes survive a reload. Resolves false when nothing matched. `scriptSources` are the page's script hosts beyond
- * this server and what its config.json names.
+ * in (the root's, or a folder's with its own) so client-side routes survive a reload. Resolves false when
+ * nothing matched. `scriptSources` are the page's script hosts beyond this server and what its config.json
+ * names.
  */
 export async function serveStatic(
   req: IncomingMessage,
