@@ -53,24 +53,24 @@ export interface WatchOptions {
 /** A value the database replaces with its own clock in milliseconds when it stores the write. */
 export const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
 
-function constraints(spec: WatchQuery): QueryConstraint[] {
+function constraints(wanted: WatchQuery): QueryConstraint[] {
   const list: QueryConstraint[] = [];
-  if (spec.orderByChild !== undefined) list.push(orderByChild(spec.orderByChild));
-  else if (spec.orderByKey === true) list.push(orderByKey());
-  if (spec.equalTo !== undefined) list.push(equalTo(spec.equalTo));
-  if (spec.startAt !== undefined) list.push(startAt(spec.startAt));
-  if (spec.endAt !== undefined) list.push(endAt(spec.endAt));
-  if (spec.limitToFirst !== undefined) list.push(limitToFirst(spec.limitToFirst));
-  if (spec.limitToLast !== undefined) list.push(limitToLast(spec.limitToLast));
+  if (wanted.orderByChild !== undefined) list.push(orderByChild(wanted.orderByChild));
+  else if (wanted.orderByKey === true) list.push(orderByKey());
+  if (wanted.equalTo !== undefined) list.push(equalTo(wanted.equalTo));
+  if (wanted.startAt !== undefined) list.push(startAt(wanted.startAt));
+  if (wanted.endAt !== undefined) list.push(endAt(wanted.endAt));
+  if (wanted.limitToFirst !== undefined) list.push(limitToFirst(wanted.limitToFirst));
+  if (wanted.limitToLast !== undefined) list.push(limitToLast(wanted.limitToLast));
   return list;
 }
 
 export class TreeWatch {
   constructor(private readonly backend: Pick<Backend, 'requireRef' | 'log'>) {}
 
-  private source(path: string, spec: WatchQuery | undefined): Query {
+  private source(path: string, wanted: WatchQuery | undefined): Query {
     const at = this.backend.requireRef(path);
-    return spec === undefined ? at : query(at, ...constraints(spec));
+    return wanted === undefined ? at : query(at, ...constraints(wanted));
   }
 
   private failed(path: string, options: WatchOptions | undefined) {
