@@ -17,6 +17,7 @@ import {
   type TestClient,
   type TestServer,
 } from '../../testing/harness.ts';
+import { adminRest } from '../../testing/backend.ts';
 
 interface Venue {
   server: TestServer;
@@ -27,14 +28,8 @@ interface Venue {
 
 const venues = {} as Record<'open' | 'guarded', Venue>;
 
-async function adminRest(server: TestServer, method: string, path: string, body?: unknown, ns = 'lumora') {
-  const response = await fetch(`${server.url}/${path}.json?ns=${ns}&auth=${ADMIN_SECRET}`, {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as unknown;
-}
+/** The admin's REST writes and reads on `server`, in the default namespace unless told. */
+const admin = (server: { url: string }, ns = 'lumora') => adminRest(server, ADMIN_SECRET, ns);
 
 async function openVenue(privilegedModeration: boolean): Promise<Venue> {
   const server = await startTestServer({ privilegedModeration });
@@ -42,7 +37,7 @@ async function openVenue(privilegedModeration: boolean): Promise<Venue> {
   const moderator = connectClient(server);
   await plain.signIn('guest@example.com');
   const moderatorUid = await moderator.signIn('moderator@example.com');
-  await adminRest(server, 'PUT', `privilaged/${moderatorUid}`, true);
+  await admin(server).put(`privilaged/${moderatorUid}`, true);
   return { server, plain, moderator, moderatorUid };
 }
 
@@ -108,7 +103,7 @@ describe('writing assessments', () => {
   it.each(rows)('%s', async (_name, venueName, writer, way, run, outcome) => {
     const venue = venues[venueName];
     const event = `e${++eventCounter}`;
-    await adminRest(venue.server, 'PUT', `assessments/${event}`, SEED);
+    await admin(venue.server).put(`assessments/${event}`, SEED);
     const client = writer === 'plain' ? venue.plain : writer === 'privileged' ? venue.moderator : null;
     const auth = client === null ? ADMIN_SECRET : await client.auth.currentUser!.getIdToken();
     const rest = async (method: string, path: string, body?: unknown) => {
@@ -120,7 +115,7 @@ describe('writing assessments', () => {
         throw Object.assign(new Error(await response.text()), { status: response.status });
     };
     const written = run(client?.db ?? null, rest, event);
-    const after = () => adminRest(venue.server, 'GET', `assessments/${event}`);
+    const after = () => admin(venue.server).get(`assessments/${event}`);
     if (outcome === 'written') {
       await written;
       expect(await after()).not.toEqual(SEED);
@@ -158,7 +153,7 @@ describe('writing assessments', () => {
     await expect(set(ref(plain.db, 'assessments/e/m1'), APPROVAL)).rejects.toMatchObject(DENIED);
     // Marked in the default namespace only.
     await expect(set(ref(moderator.db, 'assessments/e/m1'), APPROVAL)).rejects.toMatchObject(DENIED);
-    await adminRest(server, 'PUT', `privilaged/${moderatorUid}`, true, 'venue2');
+    await admin(server, 'venue2').put(`privilaged/${moderatorUid}`, true);
     await set(ref(moderator.db, 'assessments/e/m1'), APPROVAL);
     await plain.close();
     await moderator.close();
@@ -198,11 +193,11 @@ describe('with privileged moderation on', () => {
     const { server, plain } = venues.guarded;
     const leaving = connectClient(server);
     const uid = await leaving.signIn('leaving-moderator@example.com');
-    await adminRest(server, 'PUT', `privilaged/${uid}`, true);
+    await admin(server).put(`privilaged/${uid}`, true);
     await onDisconnect(ref(leaving.db, 'assessments/late/m1')).set(APPROVAL);
     // Runs after the one above, so once it shows the approval has had its turn.
     await onDisconnect(ref(leaving.db, 'status/leaving')).set('gone');
-    await adminRest(server, 'DELETE', `privilaged/${uid}`);
+    await admin(server).delete(`privilaged/${uid}`);
     const gone = new Promise<void>((resolve) => {
       const stop = onValue(ref(plain.db, 'status/leaving'), (snapshot) => {
         if (snapshot.val() !== 'gone') return;
