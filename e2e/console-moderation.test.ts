@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
+import { createModerator, signInConsole } from './support/console.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
 import { adminRestAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
 
@@ -47,25 +48,13 @@ describe.skipIf(chromium.skip)('the moderation queue of the venue console', () =
     wallId = await wallKeyOf(wallPage);
     await rest(`walls/${wallId}/name`, 'PUT', 'Hoofdpodium');
 
-    const response = await fetch(
-      `${lumora.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=lumora-local`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'moderator@example.com', password: PASSWORD, returnSecureToken: true }),
-      },
-    );
-    expect(response.status).toBe(200);
-    moderator = ((await response.json()) as { localId: string }).localId;
-    await rest(`privilaged/${moderator}`, 'PUT', true);
+    moderator = await createModerator(lumora.server.url, 'moderator@example.com', PASSWORD);
 
     const consoleContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     contexts.push(consoleContext);
     page = await consoleContext.newPage();
     await page.goto(`${origin}/console/`);
-    await page.locator('[data-test="email"]').fill('moderator@example.com');
-    await page.locator('[data-test="password"]').fill(PASSWORD);
-    await page.locator('[data-test="sign-in"]').click();
+    await signInConsole(page, 'moderator@example.com', PASSWORD);
     await page.locator('[data-test="tab-moderatie"]').click();
     await page.locator('[data-test="moderation"]').waitFor();
   });
