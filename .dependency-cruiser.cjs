@@ -1,5 +1,5 @@
 // Layer rules of the code base, checked by `npm run lint`. Each folder's README says what it may import.
-const screens = '^src/(display|operator|signin|presenters|console)/';
+const screens = '^src/(display|operator|signin|presenters|console|share)/';
 const test = '\\.test\\.ts$';
 const testHelper = '(^|/|-)testing[.]ts$';
 
@@ -75,9 +75,10 @@ module.exports = {
       name: 'screens-not-into-app',
       comment:
         'app/ is the composition root: it wires screens, screens never reach back into it. The console is a ' +
-        'program of its own: its main.ts is its composition root and shares the settings loader.',
+        'program of its own, and so is the guests\' sharing page: each main.ts is its composition root and ' +
+        'shares the settings loader.',
       severity: 'error',
-      from: { path: screens, pathNot: '^src/console/main[.]ts$' },
+      from: { path: screens, pathNot: '^src/(console|share)/main[.]ts$' },
       to: { path: '^src/app/' },
     },
     {

@@ -64,6 +64,8 @@ export interface ControlsRecord {
   event?: string;
   live?: { accept?: boolean; moment?: LiveMomentRecord };
   show_info?: boolean;
+  /** The browser banner shows a QR code of the guests' sharing page. */
+  show_qr?: boolean;
   muted?: boolean;
   current?: { key: string; id: string };
   next?: boolean;

@@ -10,15 +10,24 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The venue console's own build, written into `console/` of the output folder after the wall's. */
 export const CONSOLE_CONFIG = 'vite.console.config.ts';
 
+/** The guests' sharing page, written into `deel/` of the output folder after the wall's. */
+export const SHARE_CONFIG = 'vite.share.config.ts';
+
+/** The programs built beside the wall, each into its own folder of the output. */
+const APP_BUILDS = [
+  { config: CONSOLE_CONFIG, folder: 'console' },
+  { config: SHARE_CONFIG, folder: 'deel' },
+] as const;
+
 /** Holds the hash of the inputs the folder was built from. */
 export const STAMP_FILE = '.lumora-build-hash';
 
 // model/ is imported by both apps; the two scripts are plugins of both configs.
-const INPUT_DIRS = ['src', 'model', 'public', 'console'];
+const INPUT_DIRS = ['src', 'model', 'public', ...APP_BUILDS.map((app) => app.folder)];
 const INPUT_FILES = [
   'index.html',
   'vite.config.ts',
-  CONSOLE_CONFIG,
+  ...APP_BUILDS.map((app) => app.config),
   'scripts/precompress.ts',
   'scripts/syntax-check.ts',
   'package-lock.json',
@@ -68,8 +77,10 @@ export async function ensureAppBuilt(
   try {
     await (options.build ?? viteBuilder)({ root, outDir: staging, log });
     if (!existsSync(join(staging, 'index.html'))) throw new Error('the build wrote no index.html');
-    if (existsSync(join(root, CONSOLE_CONFIG)) && !existsSync(join(staging, 'console', 'index.html')))
-      throw new Error('the build wrote no console/index.html');
+    for (const app of APP_BUILDS) {
+      if (existsSync(join(root, app.config)) && !existsSync(join(staging, app.folder, 'index.html')))
+        throw new Error(`the build wrote no ${app.folder}/index.html`);
+    }
     for (const name of OPERATOR_FILES) {
       if (!existsSync(join(staging, name)) && existsSync(join(outDir, name)))
         await copyFile(join(outDir, name), join(staging, name));
@@ -182,11 +193,10 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Vite's production builds (the wall's, then the console's) with every line of their output sent to `log`. */
+/** Vite's production builds (the wall's, then the others') with every line of their output sent to `log`. */
 export const viteBuilder: AppBuilder = async ({ root, outDir, log }) => {
   const { build } = await import('vite');
   const configFile = join(root, 'vite.config.ts');
-  const consoleConfig = join(root, CONSOLE_CONFIG);
   const common = {
     mode: 'production',
     customLogger: lineLogger(log),
@@ -204,13 +214,16 @@ export const viteBuilder: AppBuilder = async ({ root, outDir, log }) => {
       configFile: existsSync(configFile) ? configFile : false,
       build: { outDir, emptyOutDir: true },
     });
-    // Its config names its own root; the wall's build has just emptied the folder it goes into.
-    if (existsSync(consoleConfig))
-      await build({
-        ...common,
-        configFile: consoleConfig,
-        build: { outDir: join(outDir, 'console'), emptyOutDir: true },
-      });
+    // Each config names its own root; the wall's build has just emptied the folder they go into.
+    for (const app of APP_BUILDS) {
+      const configFile = join(root, app.config);
+      if (existsSync(configFile))
+        await build({
+          ...common,
+          configFile,
+          build: { outDir: join(outDir, app.folder), emptyOutDir: true },
+        });
+    }
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

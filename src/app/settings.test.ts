@@ -114,3 +114,27 @@ describe('media cache budget', () => {
     expect((await loadSettings(env, fetchConfig, quiet)).mediaCache).toEqual(expected);
   });
 });
+
+describe('sharing page settings', () => {
+  const quiet = { warn: () => {} };
+  const config = (share: unknown) => response(JSON.stringify({ share }));
+  const defaults = {
+    publicUrl: '',
+    photoMaxSide: 1920,
+    photoMaxBytes: 40 * 1024 * 1024,
+    videoMaxBytes: 200 * 1024 * 1024,
+    momentsPerHour: 20,
+  };
+  it.each([
+    ['defaults without config.json', response('', 'text/plain', 404), defaults],
+    [
+      'the server address without its trailing slash',
+      config({ publicUrl: 'http://192.168.1.20:8080/', videoMaxBytes: 1000 }),
+      { ...defaults, publicUrl: 'http://192.168.1.20:8080', videoMaxBytes: 1000 },
+    ],
+    ['an address that is not http(s) keeps the build settings', config({ publicUrl: 'javascript:x' }), defaults],
+    ['a zero rate keeps the build settings', config({ momentsPerHour: 0 }), defaults],
+  ])('%s', async (_name, fetchConfig, expected) => {
+    expect((await loadSettings({}, fetchConfig, quiet)).share).toEqual(expected);
+  });
+});

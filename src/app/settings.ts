@@ -1,10 +1,12 @@
 import {
   DEFAULT_MEDIA_BUDGET,
   DEFAULT_S3,
+  DEFAULT_SHARE,
   type AppSettings,
   type FirebaseWebConfig,
   type MediaBudget,
   type S3Settings,
+  type ShareSettings,
 } from '../shared/settings.ts';
 
 interface BuildEnv {
@@ -54,6 +56,7 @@ export function settingsFromBuild(env: BuildEnv): AppSettings {
       maxCount: wholeNumber(env.VITE_MEDIA_CACHE_COUNT, DEFAULT_MEDIA_BUDGET.maxCount),
       maxBytes: wholeNumber(env.VITE_MEDIA_CACHE_BYTES, DEFAULT_MEDIA_BUDGET.maxBytes),
     },
+    share: { ...DEFAULT_SHARE },
   };
 }
 
@@ -93,6 +96,30 @@ function overrideMediaCache(base: MediaBudget, value: unknown): MediaBudget {
   return next;
 }
 
+const SHARE_NUMBERS = ['photoMaxSide', 'photoMaxBytes', 'videoMaxBytes', 'momentsPerHour'] as const;
+
+function overrideShare(base: ShareSettings, value: unknown): ShareSettings {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('config.json: "share" must be an object');
+  const o = value as Record<string, unknown>;
+  const next = { ...base };
+  if ('publicUrl' in o) {
+    const url = o.publicUrl;
+    if (url !== null && typeof url !== 'string') throw new Error('config.json: "share.publicUrl" must be a text');
+    if (typeof url === 'string' && url !== '' && !/^https?:\/\/[^/?#]+/i.test(url))
+      throw new Error('config.json: "share.publicUrl" must be an http(s) address');
+    next.publicUrl = (url ?? '').replace(/\/+$/, '');
+  }
+  for (const field of SHARE_NUMBERS) {
+    if (!(field in o)) continue;
+    const n = o[field];
+    if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0)
+      throw new Error(`config.json: "share.${field}" must be a whole number above 0`);
+    next[field] = n;
+  }
+  return next;
+}
+
 /**
  * Applies a runtime override. A `firebase` entry of null or {} switches back to the embedded server;
  * one without a `databaseURL` is refused, since the app cannot run on it.
@@ -112,6 +139,7 @@ export function applyOverride(base: AppSettings, override: unknown): AppSettings
   if (typeof o.pushUrl === 'string') next.pushUrl = o.pushUrl;
   if ('s3' in o) next.s3 = overrideS3(base.s3, o.s3);
   if ('mediaCache' in o) next.mediaCache = overrideMediaCache(base.mediaCache, o.mediaCache);
+  if ('share' in o) next.share = overrideShare(base.share, o.share);
   return next;
 }
 

@@ -27,6 +27,25 @@ export interface AppSettings {
   s3: S3Settings;
   /** How many media, and how many bytes of them, a wall keeps locally to present through outages. */
   mediaCache: MediaBudget;
+  /** The guests' sharing page and its limits. */
+  share: ShareSettings;
+}
+
+/**
+ * The guests' sharing page: where phones reach it and what it accepts. lumora-server answers these from its
+ * own settings in its default `config.json`; the server enforces the sizes and the rate as well.
+ */
+export interface ShareSettings {
+  /** The address phones reach the server at, e.g. "http://192.168.1.20:8080"; '' for the page's own origin. */
+  publicUrl: string;
+  /** Longest side, in pixels, of a shared photo after it is re-encoded. */
+  photoMaxSide: number;
+  /** Largest picture file a guest may pick, before it is re-encoded. */
+  photoMaxBytes: number;
+  /** Largest video a guest may share; the upload policy admits nothing larger. */
+  videoMaxBytes: number;
+  /** Moments one account may share per hour. */
+  momentsPerHour: number;
 }
 
 /** Where the object store lives. */
@@ -41,6 +60,14 @@ export interface S3Settings {
 export const DEFAULT_S3: S3Settings = { domain: 's3.amazonaws.com', endpoint: null, region: 'us-east-1' };
 
 export const DEFAULT_MEDIA_BUDGET: MediaBudget = { maxCount: 60, maxBytes: 200 * 1024 * 1024 };
+
+export const DEFAULT_SHARE: ShareSettings = {
+  publicUrl: '',
+  photoMaxSide: 1920,
+  photoMaxBytes: 40 * 1024 * 1024,
+  videoMaxBytes: 200 * 1024 * 1024,
+  momentsPerHour: 20,
+};
 
 export const LANGUAGES = ['nl'] as const;
 
