@@ -75,6 +75,8 @@ describe('ensureAppBuilt', () => {
     ['a changed index.html', (root) => put(root, 'index.html', '<!doctype html>')],
     ['a new console config', (root) => put(root, 'vite.console.config.ts', 'export default {};')],
     ['a changed console page', (root) => put(root, 'console/index.html', '<!doctype html>')],
+    ['a new sharing page config', (root) => put(root, 'vite.share.config.ts', 'export default {};')],
+    ['a changed sharing page', (root) => put(root, 'deel/index.html', '<!doctype html>')],
     ['a changed lock file', (root) => put(root, 'package-lock.json', '{"v":2}')],
     ['a new .env file', (root) => put(root, '.env.production', 'VITE_X=1')],
     ['a VITE_ variable', async () => {}, { VITE_FIREBASE_CONFIG: '{"apiKey":"k"}' }],
@@ -124,11 +126,14 @@ describe('ensureAppBuilt', () => {
     expect(await readFile(join(root, 'dist/config.json'), 'utf8')).toBe('{"googleUrl":"x"}');
   });
 
-  it("refuses a build without the console's page when the console has a config", async () => {
+  it.each([
+    ['vite.console.config.ts', /console\/index\.html/],
+    ['vite.share.config.ts', /deel\/index\.html/],
+  ])("refuses a build without a program's page when %s is there", async (config, missing) => {
     const root = await fixture();
-    await put(root, 'vite.console.config.ts', 'export default {};');
+    await put(root, config, 'export default {};');
     const wallOnly: AppBuilder = async ({ outDir }) => put(outDir, 'index.html', 'wall');
-    await expect(ensureAppBuilt({ root, build: wallOnly, ...quiet })).rejects.toThrow(/console\/index\.html/);
+    await expect(ensureAppBuilt({ root, build: wallOnly, ...quiet })).rejects.toThrow(missing);
   });
 
   it('refuses a build without index.html and removes what a killed build left behind', async () => {
