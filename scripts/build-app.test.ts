@@ -34,6 +34,7 @@ function countingBuilder(): AppBuilder & { calls: number } {
       builder.calls++;
       await put(outDir, 'index.html', `build ${builder.calls}`);
       await put(outDir, 'console/index.html', `console ${builder.calls}`);
+      await put(outDir, 'deel/index.html', `share ${builder.calls}`);
     },
     { calls: 0 },
   );
