@@ -239,13 +239,13 @@ export class SharePoster {
 
   private watchStall(step: number, momentId: string): void {
     this.stopWatching();
-    let cancel = this.setTimer(tick, STALL_CHECK_MS);
-    const poster = this;
-    function tick() {
-      if (step !== poster.step) return;
-      poster.checkStall(momentId);
-      cancel = poster.setTimer(tick, STALL_CHECK_MS);
-    }
+    let cancel = (): void => {};
+    const tick = () => {
+      if (step !== this.step) return;
+      this.checkStall(momentId);
+      cancel = this.setTimer(tick, STALL_CHECK_MS);
+    };
+    cancel = this.setTimer(tick, STALL_CHECK_MS);
     this.stopWatch = () => cancel();
   }
 
