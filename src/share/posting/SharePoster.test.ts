@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fakeTimers, TEST_START } from '../../../testing/fake-timers.ts';
-import { TransferError } from '../../services/s3/transfer.ts';
+import { S3 } from '../../services/s3/s3.ts';
+import {
+  TransferError,
+  type FileTransfer,
+  type TransferProgress,
+  type TransferResult,
+} from '../../services/s3/transfer.ts';
 import type { Draft } from '../shareTypes.ts';
 import { SharePoster } from './SharePoster.ts';
 import { texts } from './postFailures.ts';
@@ -321,5 +327,88 @@ describe('SharePoster', () => {
     void poster.retry();
     await settle();
     expect(store.started).toHaveLength(1);
+  });
+
+  it("keeps to the store's own stall rule: a stalled upload is replaced, the old one's end changes nothing", async () => {
+    const { timers, tree } = setup();
+    // Transfers that run until the test ends them, as a hanging Wi-Fi upload does.
+    const transfers: Array<{
+      fileURI: string;
+      report(event: TransferProgress): void;
+      end(result: TransferResult | Error): void;
+      aborted: boolean;
+    }> = [];
+    const transfer: FileTransfer = {
+      upload(fileURI, _target, _options, onProgress) {
+        let end!: (result: TransferResult | Error) => void;
+        const promise = new Promise<TransferResult>((resolve, reject) => {
+          end = (result) => (result instanceof Error ? reject(result) : resolve(result));
+        });
+        const running = { fileURI, report: onProgress, end, aborted: false };
+        transfers.push(running);
+        return { promise, abort: () => void (running.aborted = true) };
+      },
+    };
+    const upload = { bucket: 'up', access_key_id: 'AK', acl: 'public-read', policy: 'P', signature: 'S' };
+    const store = new S3({
+      getAWS: async () => ({
+        value: {
+          upload: {
+            ...upload,
+            photo_path: 'media/photos',
+            video_path: 'media/videos',
+            file_path: 'media/files',
+          },
+        },
+      }),
+      settings: { domain: 's3.test', endpoint: null, region: 'r' },
+      transfer,
+      now: timers.now,
+      log: { info() {}, warn() {} },
+    });
+    await store.init();
+    const poster = new SharePoster({
+      tree,
+      uid: 'u1',
+      store,
+      objectUrl: { create: () => 'blob:http://page/1', revoke() {} },
+      isoNow: () => new Date(timers.now()).toISOString(),
+      now: timers.now,
+      device: () => undefined,
+      limits: { momentsPerHour: 20 },
+      log: { info() {}, warn() {} },
+      setTimer: timers.setTimer,
+    });
+    const { state } = poster;
+    void poster.post(draftOf('photo'));
+    await settle();
+    const id = state.momentId!;
+    transfers[0]!.report({ lengthComputable: true, loaded: 5, total: 10 });
+    expect(state.progress).toBe(50);
+    timers.advance(11_000);
+    expect(state.stage).toBe('stalled');
+
+    void poster.retry();
+    await settle();
+    expect(transfers).toHaveLength(2);
+    expect(transfers[0]!.aborted).toBe(true);
+    expect(transfers[1]!.fileURI).toBe(`blob:http://page/1#/${id}.jpg`);
+    const replacing = store.uploads(id);
+    expect(replacing).toBeDefined();
+    transfers[0]!.report({ lengthComputable: true, loaded: 10, total: 10 });
+    transfers[0]!.end(new TransferError('aborted', 0));
+    await settle();
+    expect(state).toMatchObject({ stage: 'uploading', progress: 0, message: '' });
+    expect(store.uploads(id)).toBe(replacing);
+
+    timers.advance(1000);
+    transfers[1]!.report({ lengthComputable: true, loaded: 99, total: 100 });
+    transfers[1]!.end({ responseCode: 204, response: '', bytesSent: 100 });
+    await settle();
+    expect(state).toMatchObject({ stage: 'done', progress: 100 });
+    expect(tree.updates).toHaveLength(1);
+    expect(tree.updates[0]!.values[`moments/e1/${id}`]).toMatchObject({
+      photo_uri: `https://up.s3.test/media/photos/e1/${id}.jpg`,
+    });
   });
 });
