@@ -6,6 +6,7 @@ import type { TreeWatch } from '../../services/backend/treeWatch.ts';
 import type { OwnMoment, OwnMomentState } from '../shareTypes.ts';
 import { AiringCounter } from './airingCounter.ts';
 import { assessmentState, momentAuthor, momentFields, thumbnailOf } from './ownMomentFields.ts';
+import { isRecord } from './untrusted.ts';
 
 export interface OwnMomentsDeps {
   tree: Pick<TreeWatch, 'value' | 'children'>;
@@ -24,10 +25,6 @@ interface Followed {
   thumbnail: string | null;
   /** The moment record names another author: the index entry was not written by this guest's post. */
   foreign: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
 }
 
 export class OwnMoments {

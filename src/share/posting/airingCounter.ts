@@ -1,9 +1,6 @@
 // Counts how often walls put a moment on screen. Walls write what they show into `controls/<wallId>/current`
 // ({ key: the item's key, id: the moment's key }); every new `key` on a wall of the event is one airing.
-
-function field(value: unknown, name: string): unknown {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
-}
+import { field } from './untrusted.ts';
 
 export class AiringCounter {
   /** The item key each wall of the event showed at the last report. */

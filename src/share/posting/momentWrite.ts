@@ -3,6 +3,7 @@
 import { paths } from '../../../model/paths.ts';
 import type { ImageRecord, MomentRecord } from '../../../model/records.ts';
 import type { Draft } from '../shareTypes.ts';
+import { isRecord } from './untrusted.ts';
 
 export interface MomentWriteInput {
   draft: Draft;
@@ -18,10 +19,6 @@ export interface MomentWriteInput {
 /** A copy without undefined values (the database refuses them) and without anything JSON cannot hold. */
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The root update's values, keyed by path. Writing it twice writes the same records again. */

@@ -1,6 +1,7 @@
 // Any account can write the records a guest's list reads: every field is checked and bounded before it is shown.
 import type { OwnMomentState } from '../shareTypes.ts';
 import { pushKeyTime } from './pushKeys.ts';
+import { field } from './untrusted.ts';
 
 export const TYPE_MAX = 20;
 export const ABOUT_MAX = 500;
@@ -9,10 +10,6 @@ export const THUMBNAIL_MAX = 300_000;
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const IMAGE_ADDRESS = /^(data:image\/(jpeg|png|webp|gif)[;,]|https?:\/\/)/i;
-
-function field(value: unknown, name: string): unknown {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
-}
 
 function boundedText(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';

@@ -1,4 +1,5 @@
 // What the guest is told when posting stops, chosen by cause; the log gets the English reason.
+import { field } from './untrusted.ts';
 
 export const texts = {
   stalled: 'De upload staat stil. Controleer je verbinding en probeer het opnieuw.',
@@ -12,10 +13,6 @@ export const texts = {
   rateLimited: (count: number) =>
     `Je hebt het afgelopen uur al ${count} momenten gedeeld. Probeer het over een tijdje opnieuw.`,
 } as const;
-
-function field(error: unknown, name: string): unknown {
-  return error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;
-}
 
 export function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
