@@ -411,4 +411,14 @@ describe('SharePoster', () => {
       photo_uri: `https://up.s3.test/media/photos/e1/${id}.jpg`,
     });
   });
+
+  it('ends as failed when a dependency throws, and never rejects', async () => {
+    const { tree, store, poster, state } = setup();
+    tree.newKey = () => {
+      throw new Error('no database address is set');
+    };
+    await expect(poster.post(draftOf('photo'))).resolves.toBeUndefined();
+    expect(state).toMatchObject({ stage: 'failed', message: texts.uploadFailed });
+    expect(store.started).toHaveLength(0);
+  });
 });

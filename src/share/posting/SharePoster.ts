@@ -73,7 +73,7 @@ export class SharePoster {
     }
     this.forget();
     this.draft = draft;
-    await this.start();
+    await this.guarded(() => this.start());
   }
 
   async retry(): Promise<void> {
@@ -83,14 +83,30 @@ export class SharePoster {
       return;
     }
     this.deps.log.info(`retrying moment ${momentId ?? '(not started)'} from stage ${stage}`);
-    if (stage === 'stalled' && momentId !== null) {
-      // The store would replace a stalled upload anyway; aborting it here spares a clock disagreement.
-      this.deps.store.abortUpload(momentId);
+    await this.guarded(() => {
+      if (stage === 'stalled' && momentId !== null) {
+        // The store would replace a stalled upload anyway; aborting it here spares a clock disagreement.
+        this.deps.store.abortUpload(momentId);
+        return this.upload();
+      }
+      if (momentId === null) return this.start();
+      if (this.stored !== null) return this.save();
       return this.upload();
+    });
+  }
+
+  /** Posting never rejects: a fault of a dependency (no database, no object address) ends it as failed. */
+  private async guarded(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      if (this.disposed || !this.running) return;
+      this.step++;
+      this.fail(
+        texts.uploadFailed,
+        `posting moment ${this.state.momentId ?? '(not started)'} failed: ${reasonOf(error)}`,
+      );
     }
-    if (momentId === null) return this.start();
-    if (this.stored !== null) return this.save();
-    return this.upload();
   }
 
   cancel(): void {
