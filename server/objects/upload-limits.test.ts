@@ -1,7 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AwsCredentialsRecord } from '../../model/records.ts';
 import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from '../../testing/harness.ts';
 import type { ServerOptions } from '../settings.ts';
 import { uploadMaxBytes } from './setup.ts';
@@ -20,9 +19,15 @@ async function start(options: Partial<ServerOptions>, dataDir?: string): Promise
   return server;
 }
 
-async function record(server: TestServer): Promise<AwsCredentialsRecord> {
+type UploadFields = 'access_key_id' | 'acl' | 'policy' | 'signature';
+interface StoredRecord {
+  view?: unknown;
+  upload: Record<UploadFields, string>;
+}
+
+async function record(server: TestServer): Promise<StoredRecord> {
   const response = await fetch(`${server.url}/credentials/aws.json?ns=lumora&auth=${ADMIN_SECRET}`);
-  return (await response.json()) as AwsCredentialsRecord;
+  return (await response.json()) as StoredRecord;
 }
 
 async function policyRange(server: TestServer): Promise<unknown> {
@@ -134,9 +139,9 @@ describe('the free-space floor', () => {
     return { server, log };
   }
 
-  const insufficient = async (response: { status: number; text?: () => Promise<string>; body?: string }) => {
+  const insufficient = async (response: Response | { status: number; body: string }) => {
     expect(response.status).toBe(507);
-    const body = response.text === undefined ? response.body! : await response.text();
+    const body = response instanceof Response ? await response.text() : response.body;
     expect(body).toContain('<Error>');
     expect(errorCode(body)).toBe('InsufficientStorage');
   };
