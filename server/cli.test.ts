@@ -65,6 +65,15 @@ describe('parseSettings', () => {
         },
       },
     ],
+    [
+      'sharing limits and the free-space floor',
+      ['--share-moments-per-hour', '0', '--share-max-video-bytes', '1000', '--s3-min-free-bytes', '0'],
+      { LUMORA_SHARE_PHOTO_MAX_SIDE: '1280', LUMORA_SHARE_MAX_PHOTO_BYTES: '2000' },
+      {
+        share: { momentsPerHour: 0, videoMaxBytes: 1000, photoMaxSide: 1280, photoMaxBytes: 2000 },
+        s3: { minFreeBytes: 0 },
+      },
+    ],
     ['connection hosts from the environment', [], { LUMORA_CONNECTION_HOSTS: '0' }, { connectionHosts: 0 }],
     [
       'app script hosts',
@@ -80,6 +89,7 @@ describe('parseSettings', () => {
     ['unknown flag', ['--nope']],
     ['port that is not a number', ['--port', 'abc']],
     ['negative number', ['--scrypt-cost', '-1']],
+    ['a size of 0 the page cannot take', ['--share-max-video-bytes', '0']],
     ['a script source carrying a directive', ['--app-script-src', "x.example; script-src 'unsafe-inline'"]],
   ])('refuses %s', (_name, argv) => {
     expect(() => parseSettings(argv, {})).toThrow();

@@ -80,6 +80,15 @@ const USAGE = `Usage: lumora-server [options]
   --s3-view-key-id ID --s3-view-secret SECRET       read-only key pair (default: generated into the data folder)
   --s3-upload-key-id ID --s3-upload-secret SECRET   upload key pair (default: generated into the data folder)
   --s3-max-object-bytes N         largest object accepted (default ${DEFAULTS.s3.maxObjectBytes})
+  --s3-min-free-bytes N           refuse an upload that would leave less free disk space than this under
+                                  <data>/objects (default ${DEFAULTS.s3.minFreeBytes})
+  --share-photo-max-side N        longest side, in pixels, of a photo a guest shares once the page has
+                                  re-encoded it (default ${DEFAULTS.share.photoMaxSide})
+  --share-max-photo-bytes N       largest picture file a guest may pick (default ${DEFAULTS.share.photoMaxBytes})
+  --share-max-video-bytes N       largest video a guest may share; with the photo bound it sets the upload
+                                  policy's size range (default ${DEFAULTS.share.videoMaxBytes})
+  --share-moments-per-hour N      new moments one account may post per rolling hour; the admin and
+                                  privileged accounts are not counted; 0: no limit (default ${DEFAULTS.share.momentsPerHour})
 
 Every option can also be set as an environment variable: LUMORA_ and the option name in upper case with
 underscores, e.g. LUMORA_ADMIN_SECRET, LUMORA_PORT.`;
@@ -127,6 +136,11 @@ const NUMBER_OPTIONS = [
   'rest-keep-alive-ms',
   'max-rest-streams-per-address',
   's3-max-object-bytes',
+  's3-min-free-bytes',
+  'share-photo-max-side',
+  'share-max-photo-bytes',
+  'share-max-video-bytes',
+  'share-moments-per-hour',
 ] as const;
 const STRING_OPTIONS = [
   'host',
@@ -179,6 +193,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     if (!Number.isInteger(parsed) || parsed < 0)
       throw new Error(`--${name} needs a whole number, got ${JSON.stringify(value)}`);
     return parsed;
+  };
+  // The page takes only sizes above 0.
+  const positive = (name: string) => {
+    const value = number(name);
+    if (value === 0) throw new Error(`--${name} needs a whole number above 0, got 0`);
+    return value;
   };
   const flag = (name: string) => {
     const value = pick(name);
@@ -240,6 +260,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     uploadKeyId: text('s3-upload-key-id'),
     uploadSecret: text('s3-upload-secret'),
     maxObjectBytes: number('s3-max-object-bytes'),
+    minFreeBytes: number('s3-min-free-bytes'),
+  });
+  const share = dropUndefined({
+    photoMaxSide: positive('share-photo-max-side'),
+    photoMaxBytes: positive('share-max-photo-bytes'),
+    videoMaxBytes: positive('share-max-video-bytes'),
+    momentsPerHour: number('share-moments-per-hour'),
   });
   return dropUndefined({
     host: text('host'),
@@ -275,6 +302,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerOpt
     httpTimeouts,
     namespaceLimits,
     s3,
+    share,
   }) as ServerOptions;
 }
 

@@ -19,11 +19,18 @@ export const DEFAULTS = {
   maxResetMailsPerAddress: 30,
   compactBytes: 64 * 1024 * 1024,
   staticDir: 'dist',
+  share: {
+    photoMaxSide: 1920,
+    photoMaxBytes: 40 * 1024 * 1024,
+    videoMaxBytes: 200 * 1024 * 1024,
+    momentsPerHour: 20,
+  },
   s3: {
     bucket: 'lumora-media',
     domain: 's3.lumora.internal',
     region: 'us-east-1',
     maxObjectBytes: 512 * 1024 * 1024,
+    minFreeBytes: 1024 * 1024 * 1024,
   },
 } as const;
 

@@ -23,6 +23,7 @@ import type { Principal } from './rules/access.ts';
 import { requestCredential, requestUrl } from './request-url.ts';
 import { REVALIDATE, serveStatic } from './static.ts';
 import { Rejected } from './sync/database.ts';
+import type { ShareLimits } from './settings.ts';
 import type { TreeLimits } from './tree/types.ts';
 
 export interface HttpContext {
@@ -56,6 +57,8 @@ export interface HttpContext {
     domain: string;
     region: string;
   };
+  /** What the guests' page is told about sharing, in the fallback config. */
+  share: ShareLimits & { publicUrl: string };
 }
 
 const CORS_HEADERS = {
@@ -200,6 +203,12 @@ export function createHttpHandlers(ctx: HttpContext) {
     };
   }
 
+  // The same for every request, and so is its ETag.
+  const appConfig = JSON.stringify({
+    s3: { domain: ctx.objects.domain, endpoint: OBJECT_STORE_PREFIX, region: ctx.objects.region },
+    share: shareConfig(ctx.share),
+  });
+
   const answer: Record<RouteName, RouteHandler> = {
     'object-store': async (req, res) => {
       await ctx.objects.handle(req, res);
@@ -233,9 +242,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     'app-json-file': (req, res, url) => serveStatic(req, res, url, ctx.staticDir),
     'app-config': (req, res) => {
       // No runtime config file: the app runs on this server, database and object store alike.
-      const body = JSON.stringify({
-        s3: { domain: ctx.objects.domain, endpoint: OBJECT_STORE_PREFIX, region: ctx.objects.region },
-      });
+      const body = appConfig;
       const validators = { ETag: entityTagOf(body), 'Cache-Control': REVALIDATE };
       if (matchesNoneMatch(req.headers['if-none-match'], validators.ETag)) {
         res.writeHead(304, validators);
@@ -431,6 +438,18 @@ export function createHttpHandlers(ctx: HttpContext) {
   }
 
   return { handleRequest, handleUpgrade, closeSockets };
+}
+
+/** The page takes only counts above 0, so "no limit" is told by leaving the count out. */
+function shareConfig(share: HttpContext['share']) {
+  const { publicUrl, photoMaxSide, photoMaxBytes, videoMaxBytes, momentsPerHour } = share;
+  return {
+    publicUrl,
+    photoMaxSide,
+    photoMaxBytes,
+    videoMaxBytes,
+    ...(momentsPerHour > 0 ? { momentsPerHour } : {}),
+  };
 }
 
 let lastText = '';

@@ -13,7 +13,7 @@ import { lockDataDir } from './datalock.ts';
 import { writeCredentialsRecord } from './objects/credentials.ts';
 import { createObjectHandler } from './objects/handler.ts';
 import type { ObjectStore, ObjectStoreConfig } from './objects/index.ts';
-import { openObjects } from './objects/setup.ts';
+import { openObjects, type OpenedObjects } from './objects/setup.ts';
 import { DEFAULT_NAMESPACE_LIMITS, Namespaces } from './namespaces.ts';
 import { checkPortFree, listenError } from './port.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './realtime/connection.ts';
@@ -24,7 +24,8 @@ import { DEFAULT_DEMO_DIR, loadDemoMedia } from './demo/media.ts';
 import { DEFAULT_STREAM_LIMITS } from './rest/stream.ts';
 import { seedDemo } from './seed.ts';
 import { DEFAULTS, NAMESPACE_PATTERN } from './defaults.ts';
-import type { ServerOptions } from './settings.ts';
+import type { ServerOptions, ShareLimits } from './settings.ts';
+import { MomentRate } from './rules/moment-rate.ts';
 import { Database } from './sync/database.ts';
 import { DEFAULT_VIEW_CACHE_BYTES, TextBudget } from './sync/text-budget.ts';
 import { createPushIdGenerator } from './tree/pushid.ts';
@@ -73,7 +74,8 @@ async function start(
       ? undefined
       : parsePublicUrl(options.publicUrl);
   const isAdminSecret = secretMatcher(await adminSecret(options, dataDir, log));
-  const objects = await openObjects(dataDir, options.s3 ?? {}, log);
+  const share = shareLimits(options);
+  const objects = await openObjects(dataDir, options.s3 ?? {}, share, log, options.objectStatfs);
   const limits = limitsOf(options);
   // Reset links name the port, which is known only once the server listens.
   let boundPort = 0;
@@ -88,7 +90,11 @@ async function start(
   await writeStartRecords(options, data, objects, log, stopServices);
   const hosts = await startHosts(options, limits, log, stopServices);
   const { http, handOff } = makeHttpServer(limits, log);
-  const handlers = makeHandlers(options, { auth, data, objects, limits, isAdminSecret, hosts, handOff }, log);
+  const handlers = makeHandlers(
+    options,
+    { auth, data, objects, limits, isAdminSecret, hosts, handOff, share },
+    log,
+  );
   http.on('request', handlers.handleRequest);
   http.on('upgrade', handlers.handleUpgrade);
   try {
@@ -125,6 +131,14 @@ async function adminSecret(options: ServerOptions, dataDir: string, log: Logger)
   if (stored.created)
     log.info(`lumora-server: generated an admin secret in ${stored.file} (readable by its owner only)`);
   return stored.secret;
+}
+
+function shareLimits(options: ServerOptions): ShareLimits {
+  const share = { ...DEFAULTS.share, ...options.share };
+  for (const [name, value] of Object.entries(share))
+    if (!Number.isSafeInteger(value) || value < (name === 'momentsPerHour' ? 0 : 1))
+      throw new Error(`the sharing limit ${name} needs a whole number, got ${String(value)}`);
+  return share;
 }
 
 function limitsOf(options: ServerOptions) {
@@ -179,6 +193,10 @@ async function openData(
   auth: AuthService,
 ): Promise<Data> {
   const viewTexts = new TextBudget(options.viewCacheBytes ?? DEFAULT_VIEW_CACHE_BYTES);
+  // Outside the databases, so closing an idle namespace does not reset its posters' windows.
+  const momentsPerHour = options.share?.momentsPerHour ?? DEFAULTS.share.momentsPerHour;
+  const momentRate =
+    momentsPerHour > 0 ? new MomentRate(momentsPerHour, options.momentRateNow ?? Date.now) : undefined;
   const namespaces = new Namespaces({
     dir: join(dataDir, 'db'),
     defaultNamespace: options.defaultNamespace ?? DEFAULTS.defaultNamespace,
@@ -195,6 +213,7 @@ async function openData(
         retryMs: options.storeRetryMs,
         viewTexts,
         privilegedModeration: options.privilegedModeration ?? DEFAULTS.privilegedModeration,
+        momentRate,
       }),
     log,
   });
@@ -282,15 +301,16 @@ function makeHandlers(
   services: {
     auth: AuthService;
     data: Data;
-    objects: { config: ObjectStoreConfig; store: ObjectStore };
+    objects: OpenedObjects;
     limits: ReturnType<typeof limitsOf>;
+    share: ShareLimits;
     isAdminSecret: (candidate: string) => boolean;
     hosts: ConnectionHosts | null;
     handOff: (socket: Socket) => () => void;
   },
   log: Logger,
 ) {
-  const { auth, data, objects, limits, isAdminSecret, hosts, handOff } = services;
+  const { auth, data, objects, limits, isAdminSecret, hosts, handOff, share } = services;
   return createHttpHandlers({
     auth,
     namespaces: data.namespaces,
@@ -314,6 +334,7 @@ function makeHandlers(
       domain: objects.config.domain,
       region: objects.config.region,
     },
+    share: { ...share, publicUrl: options.publicUrl ? parsePublicUrl(options.publicUrl) : '' },
   });
 }
 

@@ -73,6 +73,12 @@ export interface ServerOptions {
   connectionHosts?: number;
   /** The embedded object store for media under `/s3`. */
   s3?: S3Options;
+  /** The object store's free-space look-up; a test swaps it to simulate a full disk. */
+  objectStatfs?: StatfsLookup;
+  /** What guests may share from their phones; the page is told these in `/config.json`. */
+  share?: Partial<ShareLimits>;
+  /** The clock of the per-account moment window; a test moves it instead of waiting an hour. */
+  momentRateNow?: () => number;
   log?: Logger;
 }
 
@@ -88,4 +94,20 @@ export interface S3Options {
   uploadKeyId?: string;
   uploadSecret?: string;
   maxObjectBytes?: number;
+  /** Uploads are refused when the store's disk would keep less free than this. */
+  minFreeBytes?: number;
 }
+
+export interface ShareLimits {
+  /** Longest side of a shared photo once the page has re-encoded it. */
+  photoMaxSide: number;
+  /** Largest picture file a guest may pick before it is re-encoded (checked by the page). */
+  photoMaxBytes: number;
+  /** Largest video a guest may share. */
+  videoMaxBytes: number;
+  /** New moments one account may create per rolling hour; 0: no limit. */
+  momentsPerHour: number;
+}
+
+/** `fs.promises.statfs`'s answer, as far as free space goes. */
+export type StatfsLookup = (path: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;

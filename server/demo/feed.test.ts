@@ -21,6 +21,8 @@ const CONFIG: ObjectStoreConfig = {
   view: { accessKeyId: 'LMRVIEW', secret: 'view-secret' },
   upload: { accessKeyId: 'LMRUPLOAD', secret: 'upload-secret' },
   maxObjectBytes: 1 << 30,
+  uploadMaxBytes: 1 << 30,
+  minFreeBytes: 0,
 };
 
 const dirs: string[] = [];

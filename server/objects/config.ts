@@ -10,6 +10,10 @@ export interface ObjectStoreConfig {
   view: KeyPair;
   upload: KeyPair;
   maxObjectBytes: number;
+  /** Upper bound of the upload policy's size range: the largest file a guest's upload may carry. */
+  uploadMaxBytes: number;
+  /** Uploads are refused when the disk would keep less free than this. */
+  minFreeBytes: number;
 }
 
 /** Path prefix of the store on the server's port (path-style buckets below it). */
@@ -51,4 +55,6 @@ export function checkConfig(config: ObjectStoreConfig): void {
     fail('upload-key-id', config.upload.accessKeyId, 'the view and upload key ids must differ');
   if (!Number.isSafeInteger(config.maxObjectBytes) || config.maxObjectBytes < 1)
     fail('max-object-bytes', config.maxObjectBytes, 'a whole number of bytes, at least 1');
+  if (!Number.isSafeInteger(config.minFreeBytes) || config.minFreeBytes < 0)
+    fail('min-free-bytes', config.minFreeBytes, 'a whole number of bytes');
 }

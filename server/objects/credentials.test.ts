@@ -38,7 +38,9 @@ describe('the credentials/aws record', () => {
     region: 'us-east-1',
     view: { accessKeyId: 'LMRVIEW00000000000000', secret: 'view-secret' },
     upload: { accessKeyId: 'LMRUPLOAD000000000000', secret: 'upload-secret' },
-    maxObjectBytes: 1000,
+    maxObjectBytes: 5000,
+    uploadMaxBytes: 1000,
+    minFreeBytes: 0,
   };
   const stored = () => structuredClone(db.read(ADMIN, ['credentials', 'aws'], null)) as unknown as Record;
 
@@ -93,9 +95,9 @@ describe('the credentials/aws record', () => {
     ['years later, with more than a year left', 8.5 * YEAR, config, 'unchanged', '2040-03-01T12:00:00.000Z'],
     ['with less than a year left: renewed', 9.5 * YEAR, config, 'written', '2049-08-31T09:00:00.000Z'],
     [
-      'with another size limit',
+      'with another upload limit',
       YEAR,
-      { ...config, maxObjectBytes: 2000 },
+      { ...config, uploadMaxBytes: 2000 },
       'written',
       '2041-03-01T18:00:00.000Z',
     ],

@@ -17,7 +17,7 @@ function policyConditions(config: ObjectStoreConfig): unknown[] {
     { bucket: config.bucket },
     ['starts-with', '$key', 'media/'],
     { acl: 'public-read' },
-    ['content-length-range', 0, config.maxObjectBytes],
+    ['content-length-range', 0, config.uploadMaxBytes],
   ];
 }
 

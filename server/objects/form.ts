@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { claimedContentType } from './delivery.ts';
 import { S3Error } from './errors.ts';
+import type { DiskRoom } from './free-space.ts';
 import { verifyFormPolicy } from './policy.ts';
 import type { KeyRing } from './sigv4.ts';
 import { isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
@@ -26,6 +27,7 @@ export interface FormUpload {
 
 export interface FormContext {
   store: ObjectStore;
+  room: DiskRoom;
   keys: KeyRing;
   maxObjectBytes: number;
   now(): number;
@@ -140,20 +142,26 @@ export function receiveForm(req: IncomingMessage, bucket: string, ctx: FormConte
       const contentType = claimedContentType(fields.get('content-type'));
       const range = verifyFormPolicy(fields, bucket, ctx.keys, ctx.now());
       const policyLimited = range !== null && range.max <= ctx.maxObjectBytes;
-      return ctx.store
-        .write(bucket, key, stream, {
-          contentType,
-          maxBytes: policyLimited ? range.max : ctx.maxObjectBytes,
-          verify: async ({ size }) => {
-            if (range !== null && size < range.min)
-              throw new S3Error(
-                403,
-                'EntityTooSmall',
-                'Your proposed upload is smaller than the minimum allowed size',
-              );
-            await formDone;
-          },
-        })
+      // The whole form's length: the file's own is known only once it has arrived.
+      const declared = Number(req.headers['content-length']) || 0;
+      return ctx.room
+        .admit(`POST ${key}`, declared)
+        .then((received) =>
+          ctx.store.write(bucket, key, stream, {
+            contentType,
+            maxBytes: policyLimited ? range.max : ctx.maxObjectBytes,
+            received,
+            verify: async ({ size }) => {
+              if (range !== null && size < range.min)
+                throw new S3Error(
+                  403,
+                  'EntityTooSmall',
+                  'Your proposed upload is smaller than the minimum allowed size',
+                );
+              await formDone;
+            },
+          }),
+        )
         .catch((error: unknown) => {
           if (!(error instanceof ObjectTooLarge)) throw error;
           throw policyLimited

@@ -7,6 +7,7 @@ import { OBJECT_STORE_PREFIX, storedMediaAddress, type ObjectStoreConfig } from 
 import { claimedContentType, deliveryOf, OBJECT_SECURITY_HEADERS } from './delivery.ts';
 import { accessDenied, errorDocument, escapeXml, S3Error } from './errors.ts';
 import { receiveForm } from './form.ts';
+import type { DiskRoom } from './free-space.ts';
 import { parseRange } from './range.ts';
 import { authenticate, type KeyRing } from './sigv4.ts';
 import { isHeaderValue, isValidKey, ObjectTooLarge, type ObjectStore, type StoredObject } from './store.ts';
@@ -14,6 +15,7 @@ import { isHeaderValue, isValidKey, ObjectTooLarge, type ObjectStore, type Store
 export interface ObjectHandlerContext {
   config: ObjectStoreConfig;
   store: ObjectStore;
+  room: DiskRoom;
   log: Logger;
   now(): number;
 }
@@ -207,13 +209,16 @@ export function createObjectHandler(
     if (req.headers['x-amz-copy-source'] !== undefined) throw notImplemented('Copying objects');
     if (req.headers['content-length'] === undefined)
       throw new S3Error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
-    if (Number(req.headers['content-length']) > config.maxObjectBytes) throw tooLarge();
+    const declared = Number(req.headers['content-length']);
+    if (declared > config.maxObjectBytes) throw tooLarge();
+    const received = await ctx.room.admit(`PUT ${key}`, declared);
     const md5 = req.headers['content-md5'];
     let object: StoredObject;
     try {
       object = await ctx.store.write(config.bucket, key, req, {
         contentType: claimedContentType(req.headers['content-type']),
         maxBytes: config.maxObjectBytes,
+        received,
         verify: (received) => {
           if (sha256 !== null && received.sha256.toString('hex') !== sha256)
             throw new S3Error(
@@ -242,6 +247,7 @@ export function createObjectHandler(
   async function formUpload(req: IncomingMessage, res: ServerResponse, base: OutgoingHttpHeaders) {
     const { object, fields } = await receiveForm(req, config.bucket, {
       store: ctx.store,
+      room: ctx.room,
       keys,
       maxObjectBytes: config.maxObjectBytes,
       now: ctx.now,

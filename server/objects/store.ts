@@ -28,6 +28,8 @@ export interface WriteOptions {
   contentType?: string;
   /** More bytes than this fail with ObjectTooLarge, and nothing is stored. */
   maxBytes?: number;
+  /** Runs with the bytes received so far before each piece is written; throws (or rejects) to refuse the object. */
+  received?(size: number): void | Promise<void>;
   /** Throws (or rejects) to refuse the object after its bytes are on disk and before it replaces the old one. */
   verify?(received: ReceivedBytes): void | Promise<void>;
 }
@@ -134,6 +136,7 @@ export class ObjectStore {
           size += chunk.length;
           if (options.maxBytes !== undefined && size > options.maxBytes)
             throw new ObjectTooLarge(options.maxBytes);
+          await options.received?.(size);
           md5.update(chunk);
           sha256.update(chunk);
           await handle.write(chunk);

@@ -1,5 +1,11 @@
 import type { Logger } from '../log.ts';
 import { canRead, canWrite, type Principal } from '../rules/access.ts';
+import {
+  createdMoments,
+  MOMENT_RATE_REASON,
+  type CountedMoments,
+  type MomentRate,
+} from '../rules/moment-rate.ts';
 import { DurableLog, type SegmentIo } from '../store/log.ts';
 import { hashValue } from '../tree/hash.ts';
 import { parsePath, pathToString } from '../tree/path.ts';
@@ -49,6 +55,8 @@ export interface DatabaseOptions {
   viewTexts?: TextBudget;
   /** Only the admin and privileged accounts write assessments. */
   privilegedModeration?: boolean;
+  /** New moments per plain account and hour, shared by every namespace; none: no limit. */
+  momentRate?: MomentRate;
 }
 
 /** A write applied to the tree whose log append has not settled. */
@@ -182,9 +190,42 @@ export class Database {
   mayWrite(who: Principal, targets: readonly Path[]): boolean {
     // A mark with a priority still holds true.
     return canWrite(who, targets, {
-      isPrivileged: (uid) => leafValue(getAt(this.root, ['privilaged', uid])) === true,
+      isPrivileged: (uid) => this.isPrivileged(uid),
       privilegedModeration: this.options.privilegedModeration,
     });
+  }
+
+  private isPrivileged(uid: string): boolean {
+    return leafValue(getAt(this.root, ['privilaged', uid])) === true;
+  }
+
+  /**
+   * Counts the moments a plain account's write creates against its hourly budget, judged against the tree before
+   * the write; refuses the whole write when they do not fit. Rewriting an existing moment is free.
+   */
+  private countMoments(who: Principal, changes: ReadonlyArray<readonly [Path, Json]>): CountedMoments | null {
+    const rate = this.options.momentRate;
+    if (rate === undefined || who === null || who.kind !== 'user') return null;
+    const created = createdMoments(this.root, changes);
+    if (created.length === 0 || this.isPrivileged(who.uid)) return null;
+    const counted = rate.take(this.name, who.uid, created.length);
+    if (counted !== null) return counted;
+    this.options.log.warn(
+      `database ${this.name}: refused a write by account ${who.uid} creating ${created.length} moment(s): ` +
+        `it reached ${rate.perHour} new moments in the last hour (--share-moments-per-hour)`,
+    );
+    throw new Rejected('permission_denied', MOMENT_RATE_REASON);
+  }
+
+  /** Commits a write that counted moments; a write that is not stored after all gives them back. */
+  private commitCounted(
+    counted: CountedMoments | null,
+    write: AppliedWrite,
+    record: WriteRecord,
+  ): Promise<void> {
+    const done = this.commit(write, record);
+    if (counted !== null) done.catch(() => counted.giveBack());
+    return done;
   }
 
   /**
@@ -212,7 +253,8 @@ export class Database {
         this.options.limits,
       );
       const value = normalizeAt(resolved, path, this.options.limits);
-      return this.commit({ kind: 'set', path, value }, { t: 's', p: [...path], v: value });
+      const counted = this.countMoments(who, [[path, value]]);
+      return this.commitCounted(counted, { kind: 'set', path, value }, { t: 's', p: [...path], v: value });
     } catch (error) {
       return Promise.reject(asRejected(error));
     }
@@ -245,7 +287,12 @@ export class Database {
         );
         return [rel, normalizeAt(resolved, base, this.options.limits)] as const;
       });
-      return this.commit(
+      const counted = this.countMoments(
+        who,
+        changes.map(([rel, value]) => [[...path, ...rel], value] as const),
+      );
+      return this.commitCounted(
+        counted,
         { kind: 'update', path, changes },
         { t: 'u', p: [...path], c: changes.map(([rel, value]) => [[...rel], value]) },
       );

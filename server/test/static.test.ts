@@ -42,7 +42,9 @@ describe('the built app next to the data API', () => {
       'without',
       '/config.json',
       200,
-      '{"s3":{"domain":"s3.lumora.internal","endpoint":"/s3","region":"us-east-1"}}',
+      '{"s3":{"domain":"s3.lumora.internal","endpoint":"/s3","region":"us-east-1"},' +
+        '"share":{"publicUrl":"","photoMaxSide":1920,"photoMaxBytes":41943040,"videoMaxBytes":209715200,' +
+        '"momentsPerHour":20}}',
     ],
     [
       'a REST read naming a credential',
