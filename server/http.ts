@@ -440,16 +440,10 @@ export function createHttpHandlers(ctx: HttpContext) {
   return { handleRequest, handleUpgrade, closeSockets };
 }
 
-/** The page takes only counts above 0, so "no limit" is told by leaving the count out. */
+/** What the sharing page needs to know of the limits; a rate of 0 is no limit there too. */
 function shareConfig(share: HttpContext['share']) {
   const { publicUrl, photoMaxSide, photoMaxBytes, videoMaxBytes, momentsPerHour } = share;
-  return {
-    publicUrl,
-    photoMaxSide,
-    photoMaxBytes,
-    videoMaxBytes,
-    ...(momentsPerHour > 0 ? { momentsPerHour } : {}),
-  };
+  return { publicUrl, photoMaxSide, photoMaxBytes, videoMaxBytes, momentsPerHour };
 }
 
 let lastText = '';

@@ -34,11 +34,10 @@ describe("the default config.json's sharing block", () => {
         momentsPerHour: 5,
       },
     ],
-    // The page takes only counts above 0; without one it keeps its own default.
     [
-      'no moment limit: the count left out',
+      'no moment limit',
       { share: { momentsPerHour: 0 } },
-      { publicUrl: '', photoMaxSide: 1920, photoMaxBytes: 41943040, videoMaxBytes: 209715200 },
+      { publicUrl: '', photoMaxSide: 1920, photoMaxBytes: 41943040, videoMaxBytes: 209715200, momentsPerHour: 0 },
     ],
   ])('%s', async (_name, options, share) => {
     const server = await startTestServer(options);

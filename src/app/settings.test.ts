@@ -133,7 +133,8 @@ describe('sharing page settings', () => {
       { ...defaults, publicUrl: 'http://192.168.1.20:8080', videoMaxBytes: 1000 },
     ],
     ['an address that is not http(s) keeps the build settings', config({ publicUrl: 'javascript:x' }), defaults],
-    ['a zero rate keeps the build settings', config({ momentsPerHour: 0 }), defaults],
+    ['a zero rate is no limit', config({ momentsPerHour: 0 }), { ...defaults, momentsPerHour: 0 }],
+    ['a zero size keeps the build settings', config({ videoMaxBytes: 0 }), defaults],
   ])('%s', async (_name, fetchConfig, expected) => {
     expect((await loadSettings({}, fetchConfig, quiet)).share).toEqual(expected);
   });

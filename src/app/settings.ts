@@ -113,8 +113,10 @@ function overrideShare(base: ShareSettings, value: unknown): ShareSettings {
   for (const field of SHARE_NUMBERS) {
     if (!(field in o)) continue;
     const n = o[field];
-    if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0)
-      throw new Error(`config.json: "share.${field}" must be a whole number above 0`);
+    // A rate of 0 is no limit; a size of 0 would refuse everything.
+    const least = field === 'momentsPerHour' ? 0 : 1;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < least)
+      throw new Error(`config.json: "share.${field}" must be a whole number of at least ${least}`);
     next[field] = n;
   }
   return next;

@@ -44,7 +44,7 @@ export interface ShareSettings {
   photoMaxBytes: number;
   /** Largest video a guest may share; the upload policy admits nothing larger. */
   videoMaxBytes: number;
-  /** Moments one account may share per hour. */
+  /** Moments one account may share per hour; 0 for no limit. */
   momentsPerHour: number;
 }
 

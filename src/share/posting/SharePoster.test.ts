@@ -139,26 +139,35 @@ describe('SharePoster', () => {
       },
       refused: null,
     },
+    {
+      name: 'no limit set',
+      limit: 0,
+      index: { e1: { [keyAt(TEST_START - 10)]: true, [keyAt(TEST_START - 20)]: true } },
+      refused: null,
+    },
     { name: 'an index that is no record', index: 'rubbish', refused: null },
     {
       name: 'keys that are no push keys',
       index: { e1: { '!!!!!!!!a': true, b: true, c: true }, e2: 7 },
       refused: null,
     },
-  ])('checks the hourly rate first: $name', async ({ index, refused }) => {
-    const { store, poster, state } = setup({ index });
-    void poster.post(draftOf('photo'));
-    await settle();
-    if (refused === null) {
-      expect(store.started).toHaveLength(1);
-      return;
-    }
-    expect(store.started).toHaveLength(0);
-    expect(state).toMatchObject({ stage: 'failed', momentId: null, message: texts.rateLimited(refused) });
-    expect(state.message).toBe(
-      'Je hebt het afgelopen uur al 3 momenten gedeeld. Probeer het over een tijdje opnieuw.',
-    );
-  });
+  ])(
+    'checks the hourly rate first: $name',
+    async ({ index, refused, limit }: { index: unknown; refused: number | null; limit?: number }) => {
+      const { store, poster, state } = setup({ index, limit });
+      void poster.post(draftOf('photo'));
+      await settle();
+      if (refused === null) {
+        expect(store.started).toHaveLength(1);
+        return;
+      }
+      expect(store.started).toHaveLength(0);
+      expect(state).toMatchObject({ stage: 'failed', momentId: null, message: texts.rateLimited(refused) });
+      expect(state.message).toBe(
+        'Je hebt het afgelopen uur al 3 momenten gedeeld. Probeer het over een tijdje opnieuw.',
+      );
+    },
+  );
 
   it('shows a stalled upload, sees it move again, and retries it under the same key', async () => {
     const { store, tree, poster, state, timers, lines } = setup();

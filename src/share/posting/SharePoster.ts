@@ -164,26 +164,28 @@ export class SharePoster {
     const draft = this.draft!;
     const step = ++this.step;
     Object.assign(this.state, { stage: 'uploading', progress: 0, message: '', momentId: null });
+    const limit = this.deps.limits.momentsPerHour;
+    // 0: the server sets no limit either.
+    if (limit > 0 && !(await this.withinRate(step, limit))) return;
+    this.state.momentId = this.deps.tree.newKey(paths.moments(draft.eventId));
+    this.objectUrl = this.deps.objectUrl.create(draft.media.blob);
+    await this.upload();
+  }
+
+  /** Whether the account may post one more moment now; otherwise the post has failed with the reason. */
+  private async withinRate(step: number, limit: number): Promise<boolean> {
     let recent: number;
     try {
       recent = momentsInLastHour(await this.readIndex(), this.deps.now());
     } catch (error) {
       if (step === this.step)
         this.fail(texts.rateReadFailed, `reading the moments index failed: ${reasonOf(error)}`);
-      return;
+      return false;
     }
-    if (step !== this.step) return;
-    const limit = this.deps.limits.momentsPerHour;
-    if (recent >= limit) {
-      this.fail(
-        texts.rateLimited(recent),
-        `posting refused: ${recent} moments in the last hour (limit ${limit})`,
-      );
-      return;
-    }
-    this.state.momentId = this.deps.tree.newKey(paths.moments(draft.eventId));
-    this.objectUrl = this.deps.objectUrl.create(draft.media.blob);
-    await this.upload();
+    if (step !== this.step) return false;
+    if (recent < limit) return true;
+    this.fail(texts.rateLimited(recent), `posting refused: ${recent} moments in the last hour (limit ${limit})`);
+    return false;
   }
 
   /** The guest's index of moments in all events, read once. */
