@@ -58,7 +58,8 @@ export interface HttpContext {
     region: string;
   };
   /** What the guests' page is told about sharing, in the fallback config. */
-  share: ShareLimits & { publicUrl: string };
+  /** The limits, and the sharing page's base for phones by the Host a request named ('' for its origin). */
+  share: ShareLimits & { publicUrl: (requestHost: string | undefined) => string };
 }
 
 const CORS_HEADERS = {
@@ -203,11 +204,20 @@ export function createHttpHandlers(ctx: HttpContext) {
     };
   }
 
-  // The same for every request, and so is its ETag.
-  const appConfig = JSON.stringify({
-    s3: { domain: ctx.objects.domain, endpoint: OBJECT_STORE_PREFIX, region: ctx.objects.region },
-    share: shareConfig(ctx.share),
-  });
+  // One text per base for phones, and so one ETag each.
+  const appConfigs = new Map<string, string>();
+  const appConfigFor = (requestHost: string | undefined): string => {
+    const publicUrl = ctx.share.publicUrl(requestHost);
+    let body = appConfigs.get(publicUrl);
+    if (body === undefined) {
+      body = JSON.stringify({
+        s3: { domain: ctx.objects.domain, endpoint: OBJECT_STORE_PREFIX, region: ctx.objects.region },
+        share: shareConfig(ctx.share, publicUrl),
+      });
+      appConfigs.set(publicUrl, body);
+    }
+    return body;
+  };
 
   const answer: Record<RouteName, RouteHandler> = {
     'object-store': async (req, res) => {
@@ -242,7 +252,7 @@ export function createHttpHandlers(ctx: HttpContext) {
     'app-json-file': (req, res, url) => serveStatic(req, res, url, ctx.staticDir),
     'app-config': (req, res) => {
       // No runtime config file: the app runs on this server, database and object store alike.
-      const body = appConfig;
+      const body = appConfigFor(req.headers.host);
       const validators = { ETag: entityTagOf(body), 'Cache-Control': REVALIDATE };
       if (matchesNoneMatch(req.headers['if-none-match'], validators.ETag)) {
         res.writeHead(304, validators);
@@ -441,8 +451,8 @@ export function createHttpHandlers(ctx: HttpContext) {
 }
 
 /** What the sharing page needs to know of the limits; a rate of 0 is no limit there too. */
-function shareConfig(share: HttpContext['share']) {
-  const { publicUrl, photoMaxSide, photoMaxBytes, videoMaxBytes, momentsPerHour } = share;
+function shareConfig(share: HttpContext['share'], publicUrl: string) {
+  const { photoMaxSide, photoMaxBytes, videoMaxBytes, momentsPerHour } = share;
   return { publicUrl, photoMaxSide, photoMaxBytes, videoMaxBytes, momentsPerHour };
 }
 

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { linkBase, parsePublicUrl } from './auth/public-url.ts';
+import { linkBase, parsePublicUrl, phoneBase } from './auth/public-url.ts';
 import { AuthService } from './auth/service.ts';
 import { DEFAULT_ADMISSION_LIMITS } from './admission.ts';
 import { createHttpHandlers, maxFrameBytes } from './http.ts';
@@ -92,7 +92,17 @@ async function start(
   const { http, handOff } = makeHttpServer(limits, log);
   const handlers = makeHandlers(
     options,
-    { auth, data, objects, limits, isAdminSecret, hosts, handOff, share },
+    {
+      auth,
+      data,
+      objects,
+      limits,
+      isAdminSecret,
+      hosts,
+      handOff,
+      share,
+      phoneBase: (requestHost) => phoneBase({ publicUrl, listenHost: host, port: boundPort }, requestHost),
+    },
     log,
   );
   http.on('request', handlers.handleRequest);
@@ -304,13 +314,15 @@ function makeHandlers(
     objects: OpenedObjects;
     limits: ReturnType<typeof limitsOf>;
     share: ShareLimits;
+    /** The sharing page's base for phones, for a page opened through this Host. */
+    phoneBase: (requestHost: string | undefined) => string;
     isAdminSecret: (candidate: string) => boolean;
     hosts: ConnectionHosts | null;
     handOff: (socket: Socket) => () => void;
   },
   log: Logger,
 ) {
-  const { auth, data, objects, limits, isAdminSecret, hosts, handOff, share } = services;
+  const { auth, data, objects, limits, isAdminSecret, hosts, handOff, share, phoneBase } = services;
   return createHttpHandlers({
     auth,
     namespaces: data.namespaces,
@@ -334,7 +346,7 @@ function makeHandlers(
       domain: objects.config.domain,
       region: objects.config.region,
     },
-    share: { ...share, publicUrl: options.publicUrl ? parsePublicUrl(options.publicUrl) : '' },
+    share: { ...share, publicUrl: phoneBase },
   });
 }
 

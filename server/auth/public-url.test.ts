@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/harness.ts';
-import { linkBase, parsePublicUrl } from './public-url.ts';
+import { linkBase, parsePublicUrl, phoneBase } from './public-url.ts';
 import type { OutboxMessage } from './outbox.ts';
 
 const machine = {
@@ -58,6 +58,37 @@ describe('the base of reset links', () => {
     ],
   ])('%s', (_name, options, host, expected) => {
     expect(linkBase({ listenHost: '127.0.0.1', port: 8080, machine, ...options }, host)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'the setting, whatever the Host',
+      { publicUrl: 'http://wall.example' },
+      '127.0.0.1:8080',
+      'http://wall.example',
+    ],
+    [
+      'a wall on the laptop: the venue address',
+      { listenHost: '0.0.0.0' },
+      '127.0.0.1:8080',
+      'http://192.168.1.20:8080',
+    ],
+    [
+      'a wall at localhost: the listening address',
+      { listenHost: '10.0.0.5' },
+      'localhost:8080',
+      'http://10.0.0.5:8080',
+    ],
+    ['a wall at a venue address: its own origin', { listenHost: '0.0.0.0' }, '192.168.1.20:8080', ''],
+    ['a server only phones cannot reach: its own origin', { listenHost: '127.0.0.1' }, '127.0.0.1:8080', ''],
+    [
+      'no venue address known: its own origin',
+      { listenHost: '0.0.0.0', machine: { addresses: ['127.0.0.1'], names: ['localhost'] } },
+      'localhost:8080',
+      '',
+    ],
+  ])('the address phones get on a QR code: %s', (_name, options, host, expected) => {
+    expect(phoneBase({ listenHost: '127.0.0.1', port: 8080, machine, ...options }, host)).toBe(expected);
   });
 
   it('takes only a plain http(s) address as the setting', () => {

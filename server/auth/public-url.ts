@@ -64,3 +64,21 @@ export function linkBase(o: LinkBaseOptions, hostHeader: string | undefined): st
   const reachable = machine.addresses.find((a) => /^\d+\.\d+\.\d+\.\d+$/.test(a) && !a.startsWith('127.'));
   return `http://${reachable ?? '127.0.0.1'}:${o.port}`;
 }
+
+function isLoopbackName(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
+/**
+ * Where phones reach this server, for the sharing page's address on a wall's QR code: the setting; else, for
+ * a page opened at a loopback address (a wall on the laptop itself), the address the server listens on for
+ * the network. '' when the page's own origin is as good as anything known.
+ */
+export function phoneBase(o: LinkBaseOptions, hostHeader: string | undefined): string {
+  if (o.publicUrl !== undefined) return o.publicUrl;
+  const match = HOST_HEADER.exec((hostHeader ?? '').toLowerCase());
+  if (match === null || !isLoopbackName(match[1]!) || isLoopbackName(o.listenHost.toLowerCase())) return '';
+  const base = linkBase(o, undefined);
+  return isLoopbackName(new URL(base).hostname) ? '' : base;
+}
