@@ -266,6 +266,39 @@ describe.skipIf(chromium.skip)('preparing a picked file in the browser', () => {
     expect(outcome.thumbnailBytes).toBeLessThan(30_000);
   });
 
+  it("sizes a video filmed upright by its track's rotation", async () => {
+    const rotated = await demoVideo((bytes) => {
+      // The first track header's matrix, turned a quarter: how phones mark a video filmed upright.
+      const matrix = bytes.indexOf('tkhd') + 4 + 40;
+      [0, 0x10000, 0, -0x10000, 0, 0, 0, 0, 0x40000000].forEach((value, i) =>
+        bytes.writeInt32BE(value, matrix + 4 * i),
+      );
+    });
+    const outcome = await prepare(page, { bytes: rotated, as: 'video/mp4', name: 'VID_0002.mp4' });
+    expect(outcome).toMatchObject({
+      ok: true,
+      width: 360,
+      height: 640,
+      thumbnailWidth: 180,
+      thumbnailHeight: 320,
+    });
+  });
+
+  it('takes a QuickTime file with H.264/AAC, typed as the MP4 it is stored as', async () => {
+    const quickTime = await demoVideo((bytes) => {
+      for (let at = 8; at < bytes.readUInt32BE(0); at += 4) if (at !== 12) bytes.write('qt  ', at, 'latin1');
+    });
+    const outcome = await prepare(page, { bytes: quickTime, as: 'video/quicktime', name: 'IMG_0003.MOV' });
+    expect(outcome).toMatchObject({
+      ok: true,
+      type: 'video',
+      extension: 'mp4',
+      blobType: 'video/mp4',
+      sameBlob: false,
+    });
+    expect(outcome.blobSize).toBe((await readFile(DEMO_VIDEO)).length);
+  });
+
   const CODEC = 'alleen MP4 met H.264';
   const NOT_SHOWN = 'Dit bestand kan niet op de schermen getoond worden. Kies een foto of een MP4-video.';
   const PHOTO_UNREADABLE = 'Deze foto kan niet geopend worden';

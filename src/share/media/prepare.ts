@@ -87,7 +87,9 @@ async function prepareVideo(file: File, limits: MediaLimits): Promise<Preparatio
       if (width === 0 || height === 0)
         return refuse(refusals.videoUnplayable('the video has no picture size'));
       const thumbnail = thumbnailOf(video, width, height);
-      return { ok: true, media: { type: 'video', blob: file, extension: 'mp4', thumbnail, width, height } };
+      // Stored as .mp4, so typed as one: a QuickTime file or an untyped pick gets the same bytes, not copied.
+      const blob = file.type === 'video/mp4' ? file : file.slice(0, file.size, 'video/mp4');
+      return { ok: true, media: { type: 'video', blob, extension: 'mp4', thumbnail, width, height } };
     });
   } catch (error) {
     return refuse(refusals.videoUnplayable(describe(error)));
