@@ -155,7 +155,7 @@ describe.skipIf(chromium.skip)('preparing a picked file in the browser', () => {
     [
       'a text file renamed .mp4',
       async () => ({ bytes: b64('not a video'), as: 'video/mp4', name: 'a.mp4' }),
-      "alleen MP4-video's",
+      'geen MP4-video',
     ],
     [
       'a video over the limit',

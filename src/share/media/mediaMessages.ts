@@ -43,7 +43,7 @@ export const refusals = {
     reason: `video of ${size} bytes is over the limit of ${limit}`,
   }),
   videoNotMp4: (detail: string): MediaRefusal => ({
-    message: `Deze video kan niet op de schermen afgespeeld worden: alleen MP4-video's kunnen gedeeld worden. ${CHOOSE_OTHER}`,
+    message: `Dit bestand is geen MP4-video die de schermen kunnen afspelen. ${CHOOSE_OTHER}`,
     reason: `not a readable MP4 file: ${detail}`,
   }),
   videoNoPicture: (): MediaRefusal => ({

@@ -117,7 +117,7 @@ describe('MP4 files the walls can or cannot play', () => {
 
   it.each([
     ['sound only', mp4(ftyp('M4A ', 'M4A ', 'isom'), aac), 'geen beeld'],
-    ['a 3GPP brand only', mp4(ftyp('3gp4', '3gp4'), h264, aac), "alleen MP4-video's"],
+    ['a 3GPP brand only', mp4(ftyp('3gp4', '3gp4'), h264, aac), 'geen MP4-video'],
   ])('refuses %s', async (_name, file, message) => {
     expect(mp4Verdict(await readMp4(file))?.message).toContain(message);
   });
@@ -142,6 +142,12 @@ describe('reading boxes', () => {
     ['a cut-off ftyp', new Blob([box('ftyp', text.encode('is'))])],
   ])('refuses %s as not an MP4', async (_name, file) => {
     await expect(readMp4(file)).rejects.toBeInstanceOf(Mp4FormatError);
+  });
+
+  it('ignores whatever follows the moov', async () => {
+    const junk = concat(u32(0xffffff), text.encode('junk'), zeros(8));
+    const summary = await readMp4(new Blob([standard, box('moov', h264, aac), junk]));
+    expect(mp4Verdict(summary)).toBeNull();
   });
 
   it('follows 64-bit and to-the-end box sizes', async () => {

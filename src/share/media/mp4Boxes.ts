@@ -58,12 +58,13 @@ function uint16(bytes: Uint8Array, at: number): number {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint16(at);
 }
 
-/** The boxes directly inside [start, end). */
+/** The boxes directly inside [start, end), up to and including the first of type `until`. */
 async function listBoxes(
   source: ByteSource,
   start: number,
   end: number,
   budget: { left: number },
+  until?: string,
 ): Promise<BoxHeader[]> {
   const boxes: BoxHeader[] = [];
   let at = start;
@@ -83,6 +84,7 @@ async function listBoxes(
     }
     if (size < body - at || at + size > end) throw new Mp4FormatError(`box ${type} at ${at} has a bad size`);
     boxes.push({ type, start: at, body, end: at + size });
+    if (type === until) break;
     at += size;
   }
   return boxes;
@@ -186,7 +188,8 @@ async function describeTrack(
 /** The brands and the tracks of an MP4 file; throws Mp4FormatError for anything that is not one. */
 export async function readMp4(source: ByteSource): Promise<Mp4Summary> {
   const budget = { left: MAX_BOXES };
-  const top = await listBoxes(source, 0, source.size, budget);
+  // Nothing after the moov matters: trailing bytes some tools leave behind do not spoil a playable file.
+  const top = await listBoxes(source, 0, source.size, budget, 'moov');
   const ftyp = top[0];
   if (ftyp?.type !== 'ftyp') throw new Mp4FormatError('the file does not start with an ftyp box');
   const brands = await readBody(source, ftyp);
