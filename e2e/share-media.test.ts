@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { withFirstFrame } from '../src/share/media/videoFrame.ts';
 import { browserSuite } from './support/chromium.ts';
 import {
   demoVideo,
@@ -125,6 +126,26 @@ describe.skipIf(chromium.skip)('preparing a picked file in the browser', () => {
       sameBlob: false,
     });
     expect(outcome.blobSize).toBe((await readFile(DEMO_VIDEO)).length);
+  });
+
+  it('gives up on a video that shows no frame in time, and releases its address', async () => {
+    const outcome = await page.evaluate(
+      async (bytes) => {
+        const counts = window as unknown as { createdUrls: number; revokedUrls: number };
+        const open = (window as unknown as { withFirstFrame: typeof withFirstFrame }).withFirstFrame;
+        const file = new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], 'a.mp4', {
+          type: 'video/mp4',
+        });
+        const before = counts.createdUrls - counts.revokedUrls;
+        const error = await open(file, 1, () => 'shown').then(
+          () => null,
+          (reason: { timedOut?: boolean }) => reason,
+        );
+        return { timedOut: error?.timedOut, leaked: counts.createdUrls - counts.revokedUrls - before };
+      },
+      await demoVideo(),
+    );
+    expect(outcome).toEqual({ timedOut: true, leaked: 0 });
   });
 
   const CODEC = 'alleen MP4 met H.264';

@@ -60,6 +60,10 @@ export const refusals = {
     message: 'Deze video kan niet geopend worden. Misschien is hij beschadigd; kies een andere video.',
     reason: `the browser could not play the video: ${detail}`,
   }),
+  videoTooSlow: (detail: string): MediaRefusal => ({
+    message: 'Deze video opende niet op tijd. Probeer het opnieuw of kies een andere video.',
+    reason: `the browser showed no frame of the video in time: ${detail}`,
+  }),
   failed: (detail: string): MediaRefusal => ({
     message: 'Dit bestand kon niet klaargemaakt worden. Probeer het opnieuw of kies een ander bestand.',
     reason: `preparing the file failed: ${detail}`,

@@ -19,7 +19,7 @@ import {
   drawOnWhite,
   releaseCanvas,
 } from './pictureCanvas.ts';
-import { withFirstFrame } from './videoFrame.ts';
+import { VideoLoadError, withFirstFrame } from './videoFrame.ts';
 
 export type MediaLimits = Pick<ShareSettings, 'photoMaxSide' | 'photoMaxBytes' | 'videoMaxBytes'>;
 
@@ -92,7 +92,8 @@ async function prepareVideo(file: File, limits: MediaLimits): Promise<Preparatio
       return { ok: true, media: { type: 'video', blob, extension: 'mp4', thumbnail, width, height } };
     });
   } catch (error) {
-    return refuse(refusals.videoUnplayable(describe(error)));
+    const slow = error instanceof VideoLoadError && error.timedOut;
+    return refuse((slow ? refusals.videoTooSlow : refusals.videoUnplayable)(describe(error)));
   }
 }
 

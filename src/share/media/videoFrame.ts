@@ -2,6 +2,13 @@
 
 export class VideoLoadError extends Error {
   override name = 'VideoLoadError';
+  constructor(
+    message: string,
+    /** No frame came in time, rather than an error from the browser. */
+    readonly timedOut = false,
+  ) {
+    super(message);
+  }
 }
 
 const MEDIA_ERRORS: Record<number, string> = {
@@ -38,7 +45,7 @@ function settle(video: HTMLVideoElement, timeoutMs: number): Promise<void> {
       done(() => reject(new VideoLoadError(detail.trim())));
     };
     const timer = setTimeout(
-      () => done(() => reject(new VideoLoadError(`no first frame within ${timeoutMs} ms`))),
+      () => done(() => reject(new VideoLoadError(`no first frame within ${timeoutMs} ms`, true))),
       timeoutMs,
     );
     video.addEventListener('loadedmetadata', onMetadata);
