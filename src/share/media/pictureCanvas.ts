@@ -7,6 +7,14 @@ export interface DecodedPicture {
   height: number;
 }
 
+function loaded(image: HTMLImageElement): Promise<void> {
+  if (image.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    image.addEventListener('load', () => resolve(), { once: true });
+    image.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
 /** Decodes a picture file; rejects with the browser's reason when it cannot (HEIC on Chromium, a corrupt file). */
 export async function decodePicture(blob: Blob): Promise<DecodedPicture> {
   const url = URL.createObjectURL(blob);
@@ -14,7 +22,13 @@ export async function decodePicture(blob: Blob): Promise<DecodedPicture> {
     const image = new Image();
     image.decoding = 'async';
     image.src = url;
-    await image.decode();
+    try {
+      await image.decode();
+    } catch (error) {
+      // Some Safari versions reject decode() for pictures they do load; the load event has the last word.
+      await loaded(image);
+      if (image.naturalWidth === 0) throw error;
+    }
     if (image.naturalWidth === 0 || image.naturalHeight === 0) throw new Error('the picture has no size');
     return { image, width: image.naturalWidth, height: image.naturalHeight };
   } finally {
