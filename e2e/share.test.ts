@@ -219,12 +219,12 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     contexts.push(context);
     // A venue that admits only small videos.
-    await context.route('**/config.json', async (route: Route) => {
-      const response = await route.fetch();
-      const settings = (await response.json()) as Record<string, unknown>;
-      const shareSettings = (settings.share ?? {}) as Record<string, unknown>;
-      await route.fulfill({ response, json: { ...settings, share: { ...shareSettings, videoMaxBytes: 100_000 } } });
-    });
+    // The test's own process cannot resolve the page's host name: the settings are read from the server's.
+    const settings = (await (await fetch(`${lumora.server.url}/config.json`)).json()) as Record<string, unknown>;
+    const shareSettings = (settings.share ?? {}) as Record<string, unknown>;
+    await context.route('**/config.json', (route: Route) =>
+      route.fulfill({ json: { ...settings, share: { ...shareSettings, videoMaxBytes: 100_000 } } }),
+    );
     const page = await context.newPage();
     const uploads = storeRequests(page);
     await page.goto(`${origin}/deel/`);
@@ -241,12 +241,13 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     const page = await phone();
     await signInGuest(page, 'traag@example.com');
     const uid = await guestUid(rest, 'traag@example.com');
+    // Held uploads are never answered; un-routing would let them through and finish the first attempt.
     const held: Route[] = [];
-    const hold = (route: Route) => {
-      if (route.request().method() === 'POST') held.push(route);
+    let holding = true;
+    await page.route('**/s3/**', (route: Route) => {
+      if (holding && route.request().method() === 'POST') held.push(route);
       else void route.continue();
-    };
-    await page.route('**/s3/**', hold);
+    });
     await pickFile(page, await canvasJpeg(page));
     await page.locator('[data-test="share"]').click();
     await page.locator('[data-test="percent"]').waitFor();
@@ -255,11 +256,13 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     expect(await page.locator('[data-test="cancel"]').isVisible()).toBe(true);
     await shot(page, '7-stalled');
 
-    await page.unroute('**/s3/**', hold);
+    holding = false;
     await page.locator('[data-test="retry"]').click();
     await page.locator('[data-test="thanks"]').waitFor({ timeout: 30_000 });
     const mine = await momentsOf(uid);
     expect(mine).toHaveLength(1);
     expect(Object.keys(((await rest(`authors/${uid}/moments/${event}`)) ?? {}) as object)).toEqual([mine[0]![0]]);
+    expect(held).toHaveLength(1);
+    for (const route of held) await route.abort().catch(() => {});
   });
 });

@@ -9,7 +9,10 @@ export interface ShareDeps {
   /** A poster of the account's moments; its state is reactive. */
   posterFor(uid: string): Poster & { dispose(): void };
   /** The account's moments of the event, newest first and live; its list is reactive. */
-  ownMomentsFor(uid: string, eventId: string): { readonly items: OwnMoment[]; dispose(): void };
+  ownMomentsFor(
+    uid: string,
+    eventId: string,
+  ): { readonly items: OwnMoment[]; readonly loaded: boolean; dispose(): void };
   prepare(file: File): Promise<Preparation>;
   /** Absent where the browser gives no position: plain-http addresses are not secure contexts. */
   locate?(): Promise<Position>;
