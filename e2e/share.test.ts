@@ -12,6 +12,7 @@ import {
   canvasJpeg,
   guestUid,
   openSharePage,
+  PHONE,
   pickFile,
   signInGuest,
   storeRequests,
@@ -213,10 +214,14 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
   });
 
   it.each([
-    ['a text file', { name: 'notities.txt', mimeType: 'text/plain', buffer: Buffer.from('geen foto') }],
-    ['a video over the size limit', DEMO_VIDEO],
-  ])('refuses %s before anything is uploaded', async (_case, file) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    [
+      'a text file',
+      { name: 'notities.txt', mimeType: 'text/plain', buffer: Buffer.from('geen foto') },
+      /^Dit bestand kan niet op de schermen getoond worden\./,
+    ],
+    ['a video over the size limit', DEMO_VIDEO, /^Deze video is te groot \(max\. 97 kB\)\.$/],
+  ])('refuses %s before anything is uploaded', async (_case, file, message) => {
+    const context = await browser.newContext(PHONE);
     contexts.push(context);
     // A venue that admits only small videos.
     // The test's own process cannot resolve the page's host name: the settings are read from the server's.
@@ -230,8 +235,7 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     await page.goto(`${origin}/deel/`);
     await signInGuest(page, `weiger-${typeof file === 'string' ? 'groot' : 'tekst'}@example.com`);
     await pickFile(page, file);
-    const refusal = (await page.locator('[data-test="refusal"]').textContent())!.trim();
-    expect(refusal).not.toBe('');
+    expect((await page.locator('[data-test="refusal"]').textContent())!.trim()).toMatch(message);
     expect(await page.locator('[data-test="share"]').isDisabled()).toBe(true);
     await shot(page, `6-refused-${typeof file === 'string' ? 'size' : 'type'}`);
     expect(uploads.filter((line) => line.startsWith('POST'))).toEqual([]);
