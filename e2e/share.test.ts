@@ -121,7 +121,9 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     await shot(page, '3-thanks');
 
     await page.locator('[data-test="again"]').click();
+    const picking = Date.now();
     await pickFile(page, DEMO_VIDEO);
+    console.info(`share-video-prepared: ${Date.now() - picking} ms`);
     await page.locator('[data-test="caption"]').fill('Dansvloer');
     const videoMs = await share(page);
     console.info(`share-video-to-done: ${videoMs} ms`);
