@@ -14,6 +14,7 @@ import {
   openSharePage,
   PHONE,
   pickFile,
+  sendSignIn,
   signInGuest,
   storeRequests,
 } from './support/share.ts';
@@ -270,5 +271,30 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     expect(Object.keys(((await rest(`authors/${uid}/moments/${event}`)) ?? {}) as object)).toEqual([mine[0]![0]]);
     expect(held).toHaveLength(1);
     for (const route of held) await route.abort().catch(() => {});
+  });
+  it.each([
+    ['an event that does not exist', '?event=-Ngeen-evenement'],
+    ['a text that cannot be a key', '?event=a%2Fb'],
+  ])('tells a guest whose address names %s to scan again', async (_case, query) => {
+    const page = await phone(query);
+    await sendSignIn(page, `zoek-${query.length}@example.com`);
+    const missing = page.locator('[data-test="event-missing"]');
+    await missing.waitFor();
+    expect((await missing.textContent())!.trim()).toBe(
+      'Dit evenement bestaat niet (meer). Scan de QR-code op het scherm opnieuw.',
+    );
+    expect(await page.locator('[data-test="share-form"]').count()).toBe(0);
+  });
+
+  it('says "Geen verbinding" while the server is away, and drops it once back', async () => {
+    const page = await phone();
+    await signInGuest(page, 'weg@example.com');
+    const notice = page.locator('[data-test="offline"]');
+    expect(await notice.count()).toBe(0);
+    await lumora.server.close();
+    await notice.waitFor();
+    expect((await notice.textContent())!.trim()).toBe('Geen verbinding');
+    await lumora.restart();
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
   });
 });

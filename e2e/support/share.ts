@@ -28,11 +28,16 @@ export async function openSharePage(
   return { context, page };
 }
 
-/** Signs a guest in (a new address registers on the way) and waits for the posting form. */
-export async function signInGuest(page: Page, email: string, password = 'geheim1'): Promise<void> {
+/** Sends the sign-in form; a new address registers on the way. */
+export async function sendSignIn(page: Page, email: string, password = 'geheim1'): Promise<void> {
   await page.locator('[data-test="email"]').fill(email);
   await page.locator('[data-test="password"]').fill(password);
   await page.locator('[data-test="sign-in"]').click();
+}
+
+/** Signs a guest in and waits for the posting form. */
+export async function signInGuest(page: Page, email: string, password = 'geheim1'): Promise<void> {
+  await sendSignIn(page, email, password);
   await page.locator('[data-test="share-form"]').waitFor();
 }
 
