@@ -61,6 +61,16 @@ describe('the posting form', () => {
     expect(ctrl.state.refusal).toBe('Dit bestand kan niet.');
   });
 
+  it('clears a failed post when another file is picked', async () => {
+    const { ctrl, pending, calls, state, file } = fixture();
+    state.stage = 'failed';
+    const picking = ctrl.pick(file('ander.jpg'));
+    expect(calls).toEqual(['reset']);
+    pending.get('ander.jpg')!({ ok: true, media: media('data:ander') });
+    await picking;
+    expect(ctrl.canShare()).toBe(true);
+  });
+
   it('hands over a cleaned caption and place, after a reset when an earlier post failed', async () => {
     const { ctrl, pending, posted, calls, state, file } = fixture();
     const picking = ctrl.pick(file('foto.jpg'));

@@ -83,6 +83,9 @@ export class ShareFormCtrl {
   pick(file: File | null | undefined): Promise<void> {
     if (this.locked() || file == null) return this.preparation;
     const pick = ++this.picks;
+    // Another file after a failed or cancelled post is a new moment: the old message goes.
+    const { stage } = this.posting;
+    if (stage === 'failed' || stage === 'cancelled') this.deps.poster.reset();
     Object.assign(this.state, { preparing: true, media: null, refusal: '' });
     this.preparation = this.deps.prepare(file).then((result) => {
       if (pick !== this.picks) return;
