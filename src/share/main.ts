@@ -1,4 +1,121 @@
-// The guests' sharing page's composition root.
+// The guests' sharing page's composition root: the wall's settings and connection, an account of its own.
+// First: the libraries below call built-ins that older phone engines lack.
 import '../app/polyfills.ts';
+import { createApp, reactive } from 'vue';
+import { loadSettings } from '../app/settings.ts';
+import { createConnector, firebaseUrl } from '../services/backend/connect.ts';
+import { backend, configureBackend } from '../services/backend/index.ts';
+import { TreeWatch } from '../services/backend/treeWatch.ts';
+import { configureS3, s3 } from '../services/s3/index.ts';
+import { xhrTransfer } from '../services/s3/transfer.ts';
+import { prepareMedia } from './media/prepare.ts';
+import { OwnMoments } from './posting/OwnMoments.ts';
+import { SharePoster } from './posting/SharePoster.ts';
+import type { Position } from './place.ts';
+import type { ShareDeps } from './shareDeps.ts';
+import type { OwnMoment, PostState } from './shareTypes.ts';
+import { initialEvent, chooseEvent } from './shareEvent.ts';
+import { initialGate, ShareGate } from './signin/shareGate.ts';
+import ShareApp from './ShareApp.vue';
+import './share.css';
 
-document.getElementById('share')!.textContent = 'Deel je moment';
+function idlePost(): PostState {
+  return { stage: 'idle', progress: 0, message: '', momentId: null };
+}
+
+/** The browser's position, where it gives one at all: only secure contexts do. */
+function locator(): (() => Promise<Position>) | undefined {
+  const geolocation = window.isSecureContext ? window.navigator.geolocation : undefined;
+  if (geolocation === undefined) return undefined;
+  return () =>
+    new Promise((resolve, reject) =>
+      geolocation.getCurrentPosition(
+        (position) => resolve({ lat: position.coords.latitude, lng: position.coords.longitude }),
+        (error) => reject(new Error(`geolocation ${error.code}: ${error.message}`)),
+        { enableHighAccuracy: false, timeout: 15_000, maximumAge: 60_000 },
+      ),
+    );
+}
+
+async function main(): Promise<void> {
+  // The wall's runtime settings file sits one folder up, at the app's root.
+  const settings = await loadSettings(import.meta.env, () => fetch('../config.json', { cache: 'no-store' }));
+  // An app name of its own: a guest's account is kept apart from a wall's in the same browser.
+  const connection = { config: settings.firebase, origin: window.location.origin, appName: 'lumora-share' };
+  configureBackend({
+    connect: createConnector(connection),
+    now: () => Date.now(),
+    userAgent: () => window.navigator.userAgent,
+    log: console,
+  });
+  const service = backend();
+  service.setFirebase(firebaseUrl(connection));
+  configureS3({
+    getAWS: () => service.getAWS(),
+    settings: settings.s3,
+    transfer: xhrTransfer,
+    // Upload policies and signatures are checked against the server's clock.
+    now: () => service.serverNow(),
+    log: console,
+  });
+  const store = s3();
+  const tree = new TreeWatch(service);
+  const auth = service.auth;
+  if (auth === null) throw new Error('the database connection has no accounts');
+
+  const event = reactive(initialEvent());
+  const gate = new ShareGate(
+    {
+      auth,
+      opened(account) {
+        // Only accounts may read the tree: the event is looked up at every sign-in.
+        Object.assign(event, initialEvent());
+        void chooseEvent(tree, window.location.search, event, console);
+        void store.init().catch((error: unknown) => console.warn('object store set-up failed', error));
+        // As the wall does: operators find accounts by their address.
+        const email = account.password?.email;
+        if (email !== undefined)
+          service
+            .setAuthorEmail(account.uid, email)
+            .catch((error: unknown) => console.warn('the author e-mail could not be written', error));
+      },
+      log: console,
+    },
+    reactive(initialGate()),
+  );
+  gate.start();
+
+  const limits = settings.share;
+  const deps: ShareDeps = {
+    tree,
+    posterFor: (uid) =>
+      new SharePoster(
+        {
+          tree,
+          uid,
+          store,
+          objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
+          isoNow: () => new Date(service.serverNow()).toISOString(),
+          now: () => service.serverNow(),
+          device: () => service.device(),
+          limits,
+          log: console,
+        },
+        reactive(idlePost()),
+      ),
+    ownMomentsFor: (uid, eventId) =>
+      new OwnMoments({ tree, uid, eventId, log: console }, reactive<OwnMoment[]>([])),
+    prepare: (file) => prepareMedia(file, limits),
+    locate: locator(),
+    serverNow: () => service.serverNow(),
+    log: console,
+  };
+
+  createApp(ShareApp, { gate, event, deps }).mount('#share');
+}
+
+main().catch((error: unknown) => {
+  console.error('the sharing page could not start', error);
+  const root = document.getElementById('share');
+  if (root !== null) root.textContent = 'De pagina kon niet starten. Laad ze opnieuw.';
+});
