@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { translateObject } from '../shared/filters.ts';
+import { labelText } from '../shared/filters.ts';
 import type { RootState } from '../state/rootState.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { AppVersion } from '../platform/native.ts';
@@ -179,10 +179,3 @@ export class MenuCtrl {
   }
 }
 
-/** A label without the current language shows its first text rather than nothing. */
-function labelText(label: unknown, language: string): string {
-  const text = translateObject(label as Parameters<typeof translateObject>[0], language);
-  if (typeof text === 'string') return text;
-  if (text !== undefined) return Object.values(text).find((value) => typeof value === 'string') ?? '';
-  return '';
-}

@@ -1,7 +1,7 @@
 // Which event the guest shares to: the one the QR code's address names, else the walls' default event.
 import { isValidKey, paths } from '../../model/paths.ts';
 import type { TreeWatch } from '../services/backend/treeWatch.ts';
-import { labelText } from '../console/events/eventRows.ts';
+import { labelText } from '../shared/filters.ts';
 import { readOnce } from './readOnce.ts';
 import { TEXTS } from './shareTexts.ts';
 
@@ -57,7 +57,7 @@ export async function chooseEvent(
     }
     const event = await readOnce(tree, paths.event(key));
     if (!isRecord(event)) return missing(`no event ${key}`);
-    Object.assign(state, { stage: 'ready', key, label: labelText(event.label) || key, message: '' });
+    Object.assign(state, { stage: 'ready', key, label: labelText(event.label, 'nl') || key, message: '' });
   } catch (error) {
     log.warn(`the sharing page's event could not be read: ${error instanceof Error ? error.message : String(error)}`);
     Object.assign(state, { stage: 'failed', key: null, label: '', message: TEXTS.eventUnreadable });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translateObject } from './filters.ts';
+import { labelText, translateObject } from './filters.ts';
 
 describe('translateObject with the language "nl"', () => {
   it.each([
@@ -11,5 +11,19 @@ describe('translateObject with the language "nl"', () => {
     ['an empty nl entry', { nl: '', en: 'Hello' }, ''],
   ])('%s', (_name, input, expected) => {
     expect(translateObject(input, 'nl')).toEqual(expected);
+  });
+});
+
+describe('event labels', () => {
+  it.each([
+    [{ en: 'Night', nl: 'Nacht' }, 'Nacht'],
+    [{ de: 'Nacht-de', en: 'Night' }, 'Nacht-de'],
+    ['Plain', 'Plain'],
+    [{}, ''],
+    [null, ''],
+    [42, ''],
+    [['Lijst'], ''],
+  ])('%j shows as %j', (label, text) => {
+    expect(labelText(label, 'nl')).toBe(text);
   });
 });

@@ -14,3 +14,16 @@ export function translateObject(
   }
   return input;
 }
+
+/**
+ * An event's label as one text: the language's, else the label's first text, else ''. Records are written by
+ * any account, so anything that is no text or record of texts gives ''.
+ */
+export function labelText(label: unknown, language: string): string {
+  if (typeof label !== 'string' && (label === null || typeof label !== 'object' || Array.isArray(label)))
+    return '';
+  const text = translateObject(label as TranslatableText, language);
+  if (typeof text === 'string') return text;
+  if (text === undefined) return '';
+  return Object.values(text).find((value) => typeof value === 'string') ?? '';
+}

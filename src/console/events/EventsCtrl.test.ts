@@ -7,7 +7,6 @@ import { useTestServer } from '../../../testing/use-test-server.ts';
 import { until } from '../../../testing/until.ts';
 import { ConsoleFrameCtrl, initialFrame, type AddressBar } from '../ConsoleFrameCtrl.ts';
 import { EVENT_TEXTS, EventsCtrl, initialEvents } from './EventsCtrl.ts';
-import { labelText } from './eventRows.ts';
 
 const fixture = useTestServer('console-events');
 let accounts = 0;
@@ -119,18 +118,5 @@ describe('the events tab', () => {
     await ctrl.makeDefault(NEWER);
     expect(ctrl.state.defaultError).toBe('');
     expect(await rest.get('defaults')).toEqual({ event: NEWER, accept_live: true });
-  });
-});
-
-describe('event labels', () => {
-  it.each([
-    [{ en: 'Night', nl: 'Nacht' }, 'Nacht'],
-    [{ de: 'Nacht-de', en: 'Night' }, 'Nacht-de'],
-    ['Plain', 'Plain'],
-    [{}, ''],
-    [null, ''],
-    [42, ''],
-  ])('%j shows as %j', (label, text) => {
-    expect(labelText(label)).toBe(text);
   });
 });

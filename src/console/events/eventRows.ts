@@ -1,7 +1,7 @@
 // The events as the console lists them: a Dutch-first label, the default event first.
-import type { EventRecord, TranslatableText } from '../../../model/records.ts';
+import type { EventRecord } from '../../../model/records.ts';
 import { compareKeys } from '../../../model/paths.ts';
-import { translateObject } from '../../shared/filters.ts';
+import { labelText } from '../../shared/filters.ts';
 
 export const LABEL_LANGUAGES = ['nl', 'en', 'de'] as const;
 export type LabelLanguage = (typeof LABEL_LANGUAGES)[number];
@@ -19,15 +19,6 @@ export interface EventRow {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The wall's rule: the language's text, else the label's first text. */
-export function labelText(label: unknown, language = 'nl'): string {
-  if (typeof label !== 'string' && !isRecord(label)) return '';
-  const text = translateObject(label as TranslatableText, language);
-  if (typeof text === 'string') return text;
-  if (text === undefined) return '';
-  return Object.values(text).find((value) => typeof value === 'string') ?? '';
 }
 
 function labelsOf(label: unknown): EventRow['labels'] {
@@ -48,7 +39,7 @@ export function eventRows(events: unknown, defaultEvent: string | null): EventRo
     .filter((entry): entry is [string, EventRecord & Record<string, unknown>] => isRecord(entry[1]))
     .map(([key, event]) => ({
       key,
-      label: labelText(event.label) || key,
+      label: labelText(event.label, 'nl') || key,
       labels: labelsOf(event.label),
       show: event.show === true,
       active: event.active === true,
