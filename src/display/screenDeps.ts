@@ -13,8 +13,6 @@ import { general } from '../state/general.ts';
 import { rootState } from '../state/rootState.ts';
 import { ScreenCtrl } from './ScreenCtrl.ts';
 import { serverNowRef } from './serverNow.ts';
-import { shareAddress } from './shareAddress.ts';
-import { shareQr, type ShareQr } from './shareQr.ts';
 
 /** What only the page has: the router and the element shown full screen. */
 export interface ScreenPageParts {
@@ -56,20 +54,4 @@ export function serverClock(): ReturnType<typeof serverNowRef> {
       return () => clearInterval(timer);
     },
   });
-}
-
-let sharePublicUrl = '';
-
-/** The sharing page's public address from the settings ('' for this page's origin), set before the screen shows. */
-export function configureSharePage(publicUrl: string): void {
-  sharePublicUrl = publicUrl;
-}
-
-/** The address of the sharing page for the wall's event, as its QR code gives it. */
-export function sharePageAddress(event: string | undefined): string {
-  return shareAddress(sharePublicUrl, window.location.origin, event);
-}
-
-export function createShareQr(): ShareQr {
-  return shareQr(() => import('./qrDrawing.ts'), { setTimer: platformSetTimer, log: console });
 }
