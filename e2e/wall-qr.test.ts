@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrModules, QUIET_ZONE } from '../src/display/qrDrawing.ts';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
-import { adminRestAt, operatorCliAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
+import { adminRestAt, operatorCliAt, signInWall, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('wall QR browser tests');
 const QR_CHUNK = /\/assets\/QrBanner-[^/]*\.js$/;
