@@ -2,54 +2,21 @@
 // reads from the screen is the page's address for the wall's event.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrModules, QUIET_ZONE } from '../src/display/qrDrawing.ts';
+import { qrModules } from '../src/display/qrDrawing.ts';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
+import { codeModules, sampleModules } from './support/qr.ts';
 import { adminRestAt, operatorCliAt, signInWall, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('wall QR browser tests');
 const QR_CHUNK = /\/assets\/QrBanner-[^/]*\.js$/;
 
-/**
- * The modules on screen, read back from a screenshot of the code: each module's centre is dark or light. The
- * quiet zone must be light all round, as scanners need it.
- */
-async function readModules(page: Page): Promise<boolean[][]> {
+/** The modules on screen, read back from a screenshot of the code; null when its quiet zone is not clear. */
+async function readModules(page: Page): Promise<boolean[][] | null> {
   const code = page.locator('[data-test="share-qr-code"]');
   const size = Number((await code.getAttribute('viewBox'))!.split(' ')[2]);
   const shot = (await code.screenshot()).toString('base64');
-  const grid = await page.evaluate(
-    async ({ shot, size }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${shot}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const { data, width } = context.getImageData(0, 0, canvas.width, canvas.height);
-      const step = canvas.width / size;
-      return Array.from({ length: size }, (_, y) =>
-        Array.from({ length: size }, (_, x) => {
-          const at = (Math.floor((y + 0.5) * step) * width + Math.floor((x + 0.5) * step)) * 4;
-          return data[at]! + data[at + 1]! + data[at + 2]! < 3 * 128;
-        }),
-      );
-    },
-    { shot, size },
-  );
-  const inner = grid
-    .slice(QUIET_ZONE, size - QUIET_ZONE)
-    .map((row) => row.slice(QUIET_ZONE, size - QUIET_ZONE));
-  const quiet = grid.flatMap((row, y) =>
-    row.filter((_, x) => Math.min(x, y, size - 1 - x, size - 1 - y) < QUIET_ZONE),
-  );
-  expect(
-    quiet.some((dark) => dark),
-    'a dark module in the quiet zone',
-  ).toBe(false);
-  return inner;
+  return codeModules(await page.evaluate(sampleModules, { shot, size }));
 }
 
 describe.skipIf(chromium.skip)('the QR code on the wall', () => {
