@@ -24,6 +24,7 @@ Commands:
   reset [WALL|--all]             reload the wall
   active on|off [WALL|--all]     show moments, or only the logo
   mute|unmute [WALL|--all]       play all media muted, or not
+  qr on|off [WALL|--all]         show the QR code of the guests' sharing page in the banner, or not
   event <EVENT> [WALL|--all]     show the approved moments of an event
   live push <HLS> <MPD> [--event E] [--moment M] [--author A]
                                  play a live stream on every wall that accepts live streams
@@ -45,7 +46,7 @@ Options:
 /** Which walls a command goes to; 'only' means the one wall there is. */
 export type Target = { kind: 'all' } | { kind: 'wall'; wall: string } | { kind: 'only' };
 
-export type ControlField = 'next' | 'fullscreen' | 'reset' | 'active' | 'muted' | 'event';
+export type ControlField = 'next' | 'fullscreen' | 'reset' | 'active' | 'muted' | 'show_qr' | 'event';
 
 export type Command =
   | { name: 'help' }
@@ -245,11 +246,12 @@ function parseCommand(positionals: string[], values: Values): Command {
     case 'mute':
     case 'unmute':
       return control('muted', name === 'mute', rest, `${name} [WALL|--all]`);
-    case 'active': {
-      const shape = 'active on|off [WALL|--all]';
+    case 'active':
+    case 'qr': {
+      const shape = `${name} on|off [WALL|--all]`;
       const [state, ...given] = rest;
       if (state !== 'on' && state !== 'off') throw usageError(`usage: lumora ${shape}`);
-      return control('active', state === 'on', given, shape);
+      return control(name === 'qr' ? 'show_qr' : 'active', state === 'on', given, shape);
     }
     case 'event': {
       const shape = 'event <EVENT> [WALL|--all]';

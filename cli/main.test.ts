@@ -211,6 +211,8 @@ describe('control writes', () => {
     [['active', 'off'], 'active', false],
     [['mute'], 'muted', true],
     [['unmute'], 'muted', false],
+    [['qr', 'on'], 'show_qr', true],
+    [['qr', 'off'], 'show_qr', false],
     [['event', 'e2'], 'event', 'e2'],
   ];
 

@@ -12,6 +12,7 @@ const PASSWORD = 'geheim1';
 interface Controls {
   event?: string;
   muted?: boolean;
+  show_qr?: boolean;
   next?: boolean;
   current?: { key: string; id: string };
 }
@@ -119,6 +120,18 @@ describe.skipIf(chromium.skip)('the walls board of the venue console', () => {
       (c) => c.next === undefined && c.current !== undefined && c.current.key !== before.key,
       'the next moment',
     );
+  });
+
+  it('puts the QR code of the sharing page on the wall and takes it off again', async () => {
+    const qr = card(wallId).locator('[data-test="switch-show_qr"]');
+    const code = wallPage.locator('[data-test="share-qr-code"]');
+    expect(await qr.isChecked()).toBe(false);
+    await qr.click();
+    await pollUntil(controls, (c) => c.show_qr === true, 'show_qr on the wall');
+    await code.waitFor({ timeout: 15_000 });
+    await qr.click();
+    await pollUntil(controls, (c) => c.show_qr === false, 'show_qr off the wall');
+    await code.waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('removes a stale wall after a confirmation that names it', async () => {

@@ -4,6 +4,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { findOldChromium, launchOldChromium, type OldChromium } from './support/old-chromium.ts';
+import { qrModules } from '../src/display/qrDrawing.ts';
+import { codeModules, sampleModules } from './support/qr.ts';
 import { adminRestAt, operatorCliAt } from './support/wall.ts';
 
 const found = await findOldChromium();
@@ -113,6 +115,20 @@ describe.skipIf(found.path === null && !inCi)('the wall on Chromium 92', () => {
     expect(await page.$('[data-test="media"]')).toBeNull();
     await cli('active', 'on', wallId);
     await waitFor(onScreen, (shown) => shown !== null, 'a moment on screen');
+  });
+
+  it('shows the QR code of the sharing page, as a phone reads it', async () => {
+    const event = (await rest(`controls/${wallId}/event`)) as string;
+    await cli('qr', 'on', wallId);
+    const code = await page.waitForSelector('[data-test="share-qr-code"]', { timeout: 20_000 });
+    const expected = `${lumora.server.url}/deel/?event=${encodeURIComponent(event)}`;
+    const size = Number((await code!.evaluate((svg) => svg.getAttribute('viewBox')))!.split(' ')[2]);
+    const shot = (await code!.screenshot({ encoding: 'base64' })) as string;
+    expect(codeModules(await page.evaluate(sampleModules, { shot, size }))).toEqual(qrModules(expected));
+    // About a fifth of the screen's height.
+    expect((await code!.boundingBox())!.height).toBeCloseTo(720 * 0.22, -1);
+    await cli('qr', 'off', wallId);
+    await page.waitForSelector('[data-test="share-qr-code"]', { hidden: true, timeout: 10_000 });
   });
 
   it('plays the demo live stream', async () => {

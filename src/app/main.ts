@@ -4,6 +4,7 @@ import './base.css';
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import ScreenPage from '../display/ScreenPage.vue';
+import { sharePage } from '../display/sharePage.ts';
 import MenuFrame from '../operator/MenuFrame.vue';
 import { createUiLayer, UI_LAYER } from '../operator/uiLayer.ts';
 import { dialogs } from '../platform/dialogs.ts';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   });
 
   configureMediaCache(settings.mediaCache);
+  sharePage.publicUrl = settings.share.publicUrl;
 
   const app = createApp(App);
   // The operator screens' component library comes with their first use; the display does without it.

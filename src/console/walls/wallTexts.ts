@@ -2,7 +2,7 @@
 import type { ControlsRecord } from '../../../model/records.ts';
 
 export type SwitchField =
-  'active' | 'muted' | 'show_author_name' | 'show_time_and_location' | 'show_about' | 'show_info';
+  'active' | 'muted' | 'show_author_name' | 'show_time_and_location' | 'show_about' | 'show_info' | 'show_qr';
 export type CommandField = 'next' | 'fullscreen' | 'reset';
 
 export const SWITCH_LABELS: Record<SwitchField, string> = {
@@ -12,6 +12,7 @@ export const SWITCH_LABELS: Record<SwitchField, string> = {
   show_time_and_location: 'Tijd en plaats',
   show_about: 'Bijschrift',
   show_info: 'Infobanner',
+  show_qr: 'QR-code delen',
 };
 export const SWITCH_FIELDS = Object.keys(SWITCH_LABELS) as SwitchField[];
 
