@@ -272,6 +272,40 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     expect(held).toHaveLength(1);
     for (const route of held) await route.abort().catch(() => {});
   });
+  it('finishes a post whose records wait for a restarted server, and keeps the guest signed in meanwhile', async () => {
+    const page = await phone();
+    await signInGuest(page, 'herstart@example.com');
+    const uid = await guestUid(rest, 'herstart@example.com');
+    // The media is stored for real; its answer reaches the page only once the database is gone.
+    let answered!: (deliver: () => Promise<void>) => void;
+    const stored = new Promise<() => Promise<void>>((resolve) => (answered = resolve));
+    await page.route('**/s3/**', async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      // The test's own process cannot resolve the page's host name.
+      const url = route.request().url().replace(origin, lumora.server.url);
+      const response = await route.fetch({ url }).catch((error: unknown) => error as Error);
+      answered(() => (response instanceof Error ? Promise.reject(response) : route.fulfill({ response })));
+    });
+    await pickFile(page, await canvasJpeg(page));
+    await page.locator('[data-test="caption"]').fill('Na de herstart');
+    await page.locator('[data-test="share"]').click();
+    const deliver = await stored;
+    await lumora.server.close();
+    await page.locator('[data-test="offline"]').waitFor();
+    await deliver();
+    await expect.poll(() => page.locator('[data-test="progress-block"]').textContent()).toContain('Bezig met opslaan');
+    expect(await page.locator('[data-test="sign-out"]').isDisabled()).toBe(true);
+
+    await lumora.restart();
+    await page.locator('[data-test="thanks"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-test="sign-out"]').isDisabled()).toBe(false);
+    const mine = await momentsOf(uid);
+    expect(mine.map(([, moment]) => moment.about)).toEqual(['Na de herstart']);
+    await expect
+      .poll(() => page.locator('[data-test="own-moment"]').getAttribute('data-moment'))
+      .toBe(mine[0]![0]);
+  });
+
   it.each([
     ['an event that does not exist', '?event=-Ngeen-evenement'],
     ['a text that cannot be a key', '?event=a%2Fb'],
