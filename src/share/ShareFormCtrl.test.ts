@@ -71,6 +71,15 @@ describe('the posting form', () => {
     expect(ctrl.canShare()).toBe(true);
   });
 
+  it('posts once for "Delen" pressed twice in a row', async () => {
+    const { ctrl, pending, posted, file } = fixture();
+    const picking = ctrl.pick(file('foto.jpg'));
+    pending.get('foto.jpg')!({ ok: true, media: media('data:foto') });
+    await picking;
+    await Promise.all([ctrl.share(), ctrl.share()]);
+    expect(posted).toHaveLength(1);
+  });
+
   it('hands over a cleaned caption and place, after a reset when an earlier post failed', async () => {
     const { ctrl, pending, posted, calls, state, file } = fixture();
     const picking = ctrl.pick(file('foto.jpg'));
