@@ -1,7 +1,7 @@
 // The guests' sharing page on a phone over plain http: a new guest registers and shares a photo and a video,
 // a moderator approves one and a wall airs it, refused files never reach the store, and a stalled upload
 // retried is posted once.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,12 +18,20 @@ import {
   signInGuest,
   storeRequests,
 } from './support/share.ts';
+import { STALL_MS } from '../src/services/s3/s3.ts';
+import { STALL_CHECK_MS } from '../src/share/posting/SharePoster.ts';
 import { adminRestAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('sharing page browser tests');
 const DEMO_VIDEO = join(import.meta.dirname, '..', 'demo', 'videos', '14-dansvloer.mp4');
 // Set to a folder to look at the page at its key states.
 const SHOTS = process.env.LUMORA_SHARE_SCREENSHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS === undefined || SHOTS === '') return;
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
 
 interface Moment {
   author?: string;
@@ -49,12 +57,6 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     const { context, page } = await openSharePage(browser, origin, query);
     contexts.push(context);
     return page;
-  }
-
-  async function shot(page: Page, name: string): Promise<void> {
-    if (SHOTS === undefined || SHOTS === '') return;
-    await mkdir(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
   }
 
   /** Presses "Delen" and waits for the thanks; resolves with the time it took. */
@@ -216,38 +218,17 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     await shot(page, '5-approved');
   });
 
-  it.each([
-    [
-      'a text file',
-      { name: 'notities.txt', mimeType: 'text/plain', buffer: Buffer.from('geen foto') },
-      /^Dit bestand kan niet op de schermen getoond worden\./,
-    ],
-    ['a video over the size limit', DEMO_VIDEO, /^Deze video is te groot \(max\. 97 kB\)\.$/],
-  ])('refuses %s before anything is uploaded', async (_case, file, message) => {
+  it('tells of a stalled upload, and a retry posts the moment once', async () => {
+    // The page's clock is the test's: the stall shows without waiting out its ten seconds.
     const context = await browser.newContext(PHONE);
     contexts.push(context);
-    // A venue that admits only small videos.
-    // The test's own process cannot resolve the page's host name: the settings are read from the server's.
-    const settings = (await (await fetch(`${lumora.server.url}/config.json`)).json()) as Record<string, unknown>;
-    const shareSettings = (settings.share ?? {}) as Record<string, unknown>;
-    await context.route('**/config.json', (route: Route) =>
-      route.fulfill({ json: { ...settings, share: { ...shareSettings, videoMaxBytes: 100_000 } } }),
-    );
+    await context.clock.install();
     const page = await context.newPage();
-    const uploads = storeRequests(page);
     await page.goto(`${origin}/deel/`);
-    await signInGuest(page, `weiger-${typeof file === 'string' ? 'groot' : 'tekst'}@example.com`);
-    await pickFile(page, file);
-    expect((await page.locator('[data-test="refusal"]').textContent())!.trim()).toMatch(message);
-    expect(await page.locator('[data-test="share"]').isDisabled()).toBe(true);
-    await shot(page, `6-refused-${typeof file === 'string' ? 'size' : 'type'}`);
-    expect(uploads.filter((line) => line.startsWith('POST'))).toEqual([]);
-  });
-
-  it('tells of a stalled upload, and a retry posts the moment once', async () => {
-    const page = await phone();
     await signInGuest(page, 'traag@example.com');
     const uid = await guestUid(rest, 'traag@example.com');
+    const objects = join(lumora.dataDir, 'objects', lumora.server.objects.config.bucket);
+    const storedBefore = (await readdir(objects)).length;
     // Held uploads are never answered; un-routing would let them through and finish the first attempt.
     const held: Route[] = [];
     let holding = true;
@@ -255,11 +236,13 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
       if (holding && route.request().method() === 'POST') held.push(route);
       else void route.continue();
     });
+    const uploads = storeRequests(page);
     await pickFile(page, await canvasJpeg(page));
     await page.locator('[data-test="share"]').click();
     await page.locator('[data-test="percent"]').waitFor();
-    await page.locator('[data-test="post-message"]').waitFor({ timeout: 20_000 });
-    expect(held.length).toBeGreaterThan(0);
+    await expect.poll(() => held.length).toBe(1);
+    await page.clock.fastForward(STALL_MS + 2 * STALL_CHECK_MS);
+    await page.locator('[data-test="post-message"]').waitFor();
     expect(await page.locator('[data-test="cancel"]').isVisible()).toBe(true);
     await shot(page, '7-stalled');
 
@@ -268,10 +251,52 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     await page.locator('[data-test="thanks"]').waitFor({ timeout: 30_000 });
     const mine = await momentsOf(uid);
     expect(mine).toHaveLength(1);
-    expect(Object.keys(((await rest(`authors/${uid}/moments/${event}`)) ?? {}) as object)).toEqual([mine[0]![0]]);
+    const [id, moment] = mine[0]!;
+    expect(Object.keys(((await rest(`authors/${uid}/moments/${event}`)) ?? {}) as object)).toEqual([id]);
+    expect(await rest(`images/${id}/author`)).toBe(uid);
     expect(held).toHaveLength(1);
+    // Two attempts left the page, the held one never reached the store: one object, at the moment's address.
+    expect(uploads.filter((line) => line.startsWith('POST'))).toHaveLength(2);
+    expect((await storedObject(moment.photo_uri!))?.size).toBeGreaterThan(1000);
+    // An object is its metadata and its data file.
+    expect((await readdir(objects)).length - storedBefore).toBe(2);
     for (const route of held) await route.abort().catch(() => {});
   });
+
+  it('finishes a post whose records wait for a restarted server, and keeps the guest signed in meanwhile', async () => {
+    const page = await phone();
+    await signInGuest(page, 'herstart@example.com');
+    const uid = await guestUid(rest, 'herstart@example.com');
+    // The media is stored for real; its answer reaches the page only once the database is gone.
+    let answered!: (deliver: () => Promise<void>) => void;
+    const stored = new Promise<() => Promise<void>>((resolve) => (answered = resolve));
+    await page.route('**/s3/**', async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      // The test's own process cannot resolve the page's host name.
+      const url = route.request().url().replace(origin, lumora.server.url);
+      const response = await route.fetch({ url }).catch((error: unknown) => error as Error);
+      answered(() => (response instanceof Error ? Promise.reject(response) : route.fulfill({ response })));
+    });
+    await pickFile(page, await canvasJpeg(page));
+    await page.locator('[data-test="caption"]').fill('Na de herstart');
+    await page.locator('[data-test="share"]').click();
+    const deliver = await stored;
+    await lumora.server.close();
+    await page.locator('[data-test="offline"]').waitFor();
+    await deliver();
+    await expect.poll(() => page.locator('[data-test="progress-block"]').textContent()).toContain('Bezig met opslaan');
+    expect(await page.locator('[data-test="sign-out"]').isDisabled()).toBe(true);
+
+    await lumora.restart();
+    await page.locator('[data-test="thanks"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-test="sign-out"]').isDisabled()).toBe(false);
+    const mine = await momentsOf(uid);
+    expect(mine.map(([, moment]) => moment.about)).toEqual(['Na de herstart']);
+    await expect
+      .poll(() => page.locator('[data-test="own-moment"]').getAttribute('data-moment'))
+      .toBe(mine[0]![0]);
+  });
+
   it.each([
     ['an event that does not exist', '?event=-Ngeen-evenement'],
     ['a text that cannot be a key', '?event=a%2Fb'],
@@ -296,5 +321,44 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     expect((await notice.textContent())!.trim()).toBe('Geen verbinding');
     await lumora.restart();
     await notice.waitFor({ state: 'detached', timeout: 30_000 });
+  });
+});
+
+describe.skipIf(chromium.skip)('a venue that admits only small videos', () => {
+  let lumora: LumoraWithApp;
+  let browser: Browser;
+  let origin: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    // The server's own setting: its upload policy and the page's refusal come from the same number.
+    lumora = await startLumoraWithApp({ seedDemo: true, share: { videoMaxBytes: 100_000 } });
+    browser = await chromium.launch();
+    origin = insecureOrigin(lumora.server.url);
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await lumora?.stop();
+  });
+
+  it.each([
+    [
+      'a text file',
+      { name: 'notities.txt', mimeType: 'text/plain', buffer: Buffer.from('geen foto') },
+      /^Dit bestand kan niet op de schermen getoond worden\./,
+    ],
+    ['a video over the size limit', DEMO_VIDEO, /^Deze video is te groot \(max\. 97 kB\)\.$/],
+  ])('refuses %s before anything is uploaded', async (_case, file, message) => {
+    const { context, page } = await openSharePage(browser, origin);
+    contexts.push(context);
+    const uploads = storeRequests(page);
+    await signInGuest(page, `weiger-${typeof file === 'string' ? 'groot' : 'tekst'}@example.com`);
+    await pickFile(page, file);
+    expect((await page.locator('[data-test="refusal"]').textContent())!.trim()).toMatch(message);
+    expect(await page.locator('[data-test="share"]').isDisabled()).toBe(true);
+    await shot(page, `6-refused-${typeof file === 'string' ? 'size' : 'type'}`);
+    expect(uploads.filter((line) => line.startsWith('POST'))).toEqual([]);
   });
 });

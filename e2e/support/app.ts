@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describeError, ensureAppBuilt } from '../../scripts/build-app.ts';
 import { silentLogger } from '../../server/log.ts';
-import { startServer, type RunningServer } from '../../server/server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/server.ts';
 import { ADMIN_SECRET } from './lumora.ts';
 
 export interface LumoraWithApp {
@@ -21,6 +21,8 @@ export interface LumoraWithAppOptions {
   /** Default true, as `npm start` does. */
   seedDemo?: boolean;
   dataDir?: string;
+  /** The guests' limits, as `--share-*` sets them. */
+  share?: ServerOptions['share'];
 }
 
 let built: Promise<string> | undefined;
@@ -51,6 +53,7 @@ export async function startLumoraWithApp(options: LumoraWithAppOptions = {}): Pr
       emailEnumerationProtection: options.emailEnumerationProtection ?? false,
       seedDemo: options.seedDemo ?? true,
       staticDir,
+      share: options.share,
       log: silentLogger,
     });
 

@@ -1,7 +1,7 @@
 // The posting form's own decisions: which pick counts, what a refusal stops, and the draft it hands over.
 import { describe, expect, it } from 'vitest';
 import type { Draft, Preparation, PostState, PreparedMedia } from './shareTypes.ts';
-import { askedEvent } from './shareEvent.ts';
+import { askedEvent, chooseEvent, initialEvent } from './shareEvent.ts';
 import { ShareFormCtrl, type Poster } from './ShareFormCtrl.ts';
 
 function media(thumbnail: string): PreparedMedia {
@@ -71,6 +71,15 @@ describe('the posting form', () => {
     expect(ctrl.canShare()).toBe(true);
   });
 
+  it('posts once for "Delen" pressed twice in a row', async () => {
+    const { ctrl, pending, posted, file } = fixture();
+    const picking = ctrl.pick(file('foto.jpg'));
+    pending.get('foto.jpg')!({ ok: true, media: media('data:foto') });
+    await picking;
+    await Promise.all([ctrl.share(), ctrl.share()]);
+    expect(posted).toHaveLength(1);
+  });
+
   it('hands over a cleaned caption and place, after a reset when an earlier post failed', async () => {
     const { ctrl, pending, posted, calls, state, file } = fixture();
     const picking = ctrl.pick(file('foto.jpg'));
@@ -99,5 +108,24 @@ describe('the event named in the address', () => {
     ['?event=%5Bx%5D', null],
   ])('%s gives %s', (search, expected) => {
     expect(askedEvent(search)).toBe(expected);
+  });
+});
+
+describe('the event label in the header', () => {
+  // Any account may write an event record.
+  it.each([
+    ['no label', {}, '-Nev'],
+    ['a plain label', { label: 'Zomerfestival' }, 'Zomerfestival'],
+    ['a long label over lines', { label: { nl: `Groot\n\n${'feest'.repeat(100)}` } }, `Groot ${'feest'.repeat(100)}`.slice(0, 80)],
+  ])('%s', async (_case, record, expected) => {
+    const tree = {
+      value: (path: string, take: (value: unknown) => void) => {
+        queueMicrotask(() => take(path === 'events/-Nev' ? record : null));
+        return () => {};
+      },
+    };
+    const state = initialEvent();
+    await chooseEvent(tree, '?event=-Nev', state, { info: () => {}, warn: () => {} });
+    expect(state).toMatchObject({ stage: 'ready', key: '-Nev', label: expected });
   });
 });

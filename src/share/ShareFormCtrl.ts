@@ -75,6 +75,11 @@ export class ShareFormCtrl {
     return BUSY.has(this.posting.stage);
   }
 
+  /** A failed post is retried as it was: changes to its caption or place would be lost without a word. */
+  textsLocked(): boolean {
+    return this.locked() || this.posting.stage === 'failed';
+  }
+
   canShare(): boolean {
     return !this.locked() && !this.state.preparing && this.state.media !== null;
   }

@@ -3,6 +3,8 @@
 export const NAME_MAX = 60;
 export const CAPTION_MAX = 300;
 export const PLACE_NAME_MAX = 100;
+/** Any account may write an event's label; the page's header shows one line of it. */
+export const EVENT_LABEL_MAX = 80;
 
 /** Outer blanks dropped, runs of white space (line breaks too) made one blank, cut at `max` characters. */
 export function oneLine(text: string, max: number): string {

@@ -117,5 +117,5 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error('the sharing page could not start', error);
   const root = document.getElementById('share');
-  if (root !== null) root.textContent = 'De pagina kon niet starten. Laad ze opnieuw.';
+  if (root !== null) root.textContent = 'De pagina kon niet starten. Laad de pagina opnieuw.';
 });

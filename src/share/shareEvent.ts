@@ -2,6 +2,7 @@
 import { isValidKey, paths } from '../../model/paths.ts';
 import type { TreeWatch } from '../services/backend/treeWatch.ts';
 import { labelText } from '../shared/filters.ts';
+import { EVENT_LABEL_MAX, oneLine } from './bounds.ts';
 import { readOnce } from './readOnce.ts';
 import { TEXTS } from './shareTexts.ts';
 
@@ -57,7 +58,8 @@ export async function chooseEvent(
     }
     const event = await readOnce(tree, paths.event(key));
     if (!isRecord(event)) return missing(`no event ${key}`);
-    Object.assign(state, { stage: 'ready', key, label: labelText(event.label, 'nl') || key, message: '' });
+    const label = oneLine(labelText(event.label, 'nl'), EVENT_LABEL_MAX) || key;
+    Object.assign(state, { stage: 'ready', key, label, message: '' });
   } catch (error) {
     log.warn(`the sharing page's event could not be read: ${error instanceof Error ? error.message : String(error)}`);
     Object.assign(state, { stage: 'failed', key: null, label: '', message: TEXTS.eventUnreadable });
