@@ -103,6 +103,26 @@ describe.skipIf(chromium.skip)('the QR code on the wall', () => {
     await expect.poll(address).toBe(`${origin}/deel/`);
   });
 
+  it('names only its own page, readable, whatever an account wrote into the controls', async () => {
+    const page0 = `${origin}/deel/`;
+    // Anything but true is off, like the other switches.
+    for (const value of ['true', { on: true }, 1]) {
+      await rest(`controls/${wallId}/show_qr`, 'PUT', value);
+      await expect.poll(() => page.locator('[data-test="banner"]').textContent()).toMatch(/#brisoni/);
+      expect(await code().count()).toBe(0);
+    }
+    await rest(`controls/${wallId}/show_qr`, 'PUT', true);
+    for (const event of ['&#'.repeat(5000), 'é'.repeat(300), { href: 'http://evil.test/' }]) {
+      await rest(`controls/${wallId}/event`, 'PUT', event);
+      await expect.poll(address).toBe(page0);
+      expect(await page.locator('[data-test="share-qr-address"]').textContent()).toBe(page0);
+      expect(await readModules(page)).toEqual(qrModules(page0));
+    }
+    await rest(`controls/${wallId}/event`, 'PUT', 'zoë & co');
+    await expect.poll(address).toBe(`${page0}?event=zo%C3%AB%20%26%20co`);
+    expect(errors.filter((text) => /QR/i.test(text))).toEqual([]);
+  });
+
   it('uses the public address from the settings rather than its own', async () => {
     const event = (await rest('defaults/event')) as string;
     await rest(`controls/${wallId}/event`, 'PUT', event);
