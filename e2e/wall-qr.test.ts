@@ -147,6 +147,27 @@ describe.skipIf(chromium.skip)('the QR code on the wall', () => {
     }
   });
 
+  it("on a narrow screen stands clear of the reporter's picture, the invitation on its band", async () => {
+    const narrow = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const phone = await narrow.newPage();
+      await signInWall(phone, origin, 'narrow-wall@example.com');
+      await rest(`controls/${await wallKeyOf(phone)}/show_qr`, 'PUT', true);
+      const card = (await phone.locator('[data-test="share-qr"]').boundingBox())!;
+      const author = (await phone.locator('[data-test="author-picture"]').boundingBox({ timeout: 15_000 }))!;
+      const invite = (await phone.locator('[data-test="banner"] .invite').boundingBox())!;
+      const apart = (a: typeof card, b: typeof card) =>
+        a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      expect(apart(card, author)).toBe(true);
+      expect(apart(card, invite)).toBe(true);
+      // One line on the light band along the bottom edge.
+      expect(invite.y + invite.height).toBeCloseTo(844, 0);
+      expect(invite.height).toBeLessThan(40);
+    } finally {
+      await narrow.close();
+    }
+  });
+
   it('takes the code off with show_qr false and leaves the plain banner as it was', async () => {
     await cli('qr', 'off', wallId);
     await code().waitFor({ state: 'detached', timeout: 15_000 });
