@@ -168,6 +168,49 @@ describe.skipIf(chromium.skip)('the QR code on the wall', () => {
     }
   });
 
+  it('after a failed fetch of its code tries again 30 s later, once, however often it is switched', async () => {
+    const flaky = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      await flaky.clock.install();
+      const wall = await flaky.newPage();
+      const fetches: string[] = [];
+      let failing = true;
+      await wall.route(QR_CHUNK, (route) => {
+        fetches.push(route.request().url());
+        return failing ? route.abort('connectionrefused') : route.continue();
+      });
+      const logged = new Promise<string>((resolve) =>
+        wall.on('console', (message) => {
+          if (/QR code could not be loaded/.test(message.text())) resolve(message.text());
+        }),
+      );
+      await signInWall(wall, origin, 'flaky-wall@example.com');
+      const id = await wallKeyOf(wall);
+      await rest(`controls/${id}/show_qr`, 'PUT', true);
+      await logged;
+      // The preload and the import: one attempt may ask twice.
+      const failed = fetches.length;
+      // Switched off and on while waiting (the plain banner shows it is off): no fetch of its own.
+      await rest(`controls/${id}/show_info`, 'PUT', true);
+      const banner = wall.locator('[data-test="banner"]');
+      for (let i = 0; i < 3; i++) {
+        await rest(`controls/${id}/show_qr`, 'PUT', false);
+        await banner.waitFor();
+        await rest(`controls/${id}/show_qr`, 'PUT', true);
+        await banner.waitFor({ state: 'detached' });
+      }
+      failing = false;
+      await wall.clock.fastForward(25_000);
+      expect(fetches).toHaveLength(failed);
+      await wall.clock.fastForward(6_000);
+      await wall.locator('[data-test="share-qr-code"]').waitFor({ timeout: 10_000 });
+      expect(fetches.length).toBeGreaterThan(failed);
+      expect(fetches.length).toBeLessThanOrEqual(2 * failed);
+    } finally {
+      await flaky.close();
+    }
+  });
+
   it('takes the code off with show_qr false and leaves the plain banner as it was', async () => {
     await cli('qr', 'off', wallId);
     await code().waitFor({ state: 'detached', timeout: 15_000 });
