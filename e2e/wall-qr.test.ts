@@ -123,6 +123,14 @@ describe.skipIf(chromium.skip)('the QR code on the wall', () => {
     expect(errors.filter((text) => /QR/i.test(text))).toEqual([]);
   });
 
+  it('leaves a wall switched off with its logo only, and comes back with it', async () => {
+    await cli('active', 'off', wallId);
+    await page.locator('[data-test="screen-inactive"]').waitFor();
+    expect(await code().count()).toBe(0);
+    await cli('active', 'on', wallId);
+    await code().waitFor();
+  });
+
   it('uses the public address from the settings rather than its own', async () => {
     const event = (await rest('defaults/event')) as string;
     await rest(`controls/${wallId}/event`, 'PUT', event);
