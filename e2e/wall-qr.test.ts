@@ -103,6 +103,34 @@ describe.skipIf(chromium.skip)('the QR code on the wall', () => {
     await expect.poll(address).toBe(`${origin}/deel/`);
   });
 
+  it('names only its own page, readable, whatever an account wrote into the controls', async () => {
+    const page0 = `${origin}/deel/`;
+    // Anything but true is off, like the other switches.
+    for (const value of ['true', { on: true }, 1]) {
+      await rest(`controls/${wallId}/show_qr`, 'PUT', value);
+      await expect.poll(() => page.locator('[data-test="banner"]').textContent()).toMatch(/#brisoni/);
+      expect(await code().count()).toBe(0);
+    }
+    await rest(`controls/${wallId}/show_qr`, 'PUT', true);
+    for (const event of ['&#'.repeat(5000), 'é'.repeat(300), { href: 'http://evil.test/' }]) {
+      await rest(`controls/${wallId}/event`, 'PUT', event);
+      await expect.poll(address).toBe(page0);
+      expect(await page.locator('[data-test="share-qr-address"]').textContent()).toBe(page0);
+      expect(await readModules(page)).toEqual(qrModules(page0));
+    }
+    await rest(`controls/${wallId}/event`, 'PUT', 'zoë & co');
+    await expect.poll(address).toBe(`${page0}?event=zo%C3%AB%20%26%20co`);
+    expect(errors.filter((text) => /QR/i.test(text))).toEqual([]);
+  });
+
+  it('leaves a wall switched off with its logo only, and comes back with it', async () => {
+    await cli('active', 'off', wallId);
+    await page.locator('[data-test="screen-inactive"]').waitFor();
+    expect(await code().count()).toBe(0);
+    await cli('active', 'on', wallId);
+    await code().waitFor();
+  });
+
   it('uses the public address from the settings rather than its own', async () => {
     const event = (await rest('defaults/event')) as string;
     await rest(`controls/${wallId}/event`, 'PUT', event);
@@ -124,6 +152,70 @@ describe.skipIf(chromium.skip)('the QR code on the wall', () => {
       expect(await readModules(page)).toEqual(qrModules(expected));
     } finally {
       await page.unroute('**/config.json');
+    }
+  });
+
+  it("on a narrow screen stands clear of the reporter's picture, the invitation on its band", async () => {
+    const narrow = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const phone = await narrow.newPage();
+      await signInWall(phone, origin, 'narrow-wall@example.com');
+      await rest(`controls/${await wallKeyOf(phone)}/show_qr`, 'PUT', true);
+      const card = (await phone.locator('[data-test="share-qr"]').boundingBox())!;
+      const author = (await phone.locator('[data-test="author-picture"]').boundingBox({ timeout: 15_000 }))!;
+      const invite = (await phone.locator('[data-test="banner"] .invite').boundingBox())!;
+      const apart = (a: typeof card, b: typeof card) =>
+        a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      expect(apart(card, author)).toBe(true);
+      expect(apart(card, invite)).toBe(true);
+      // One line on the light band along the bottom edge.
+      expect(invite.y + invite.height).toBeCloseTo(844, 0);
+      expect(invite.height).toBeLessThan(40);
+    } finally {
+      await narrow.close();
+    }
+  });
+
+  it('after a failed fetch of its code tries again 30 s later, once, however often it is switched', async () => {
+    const flaky = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      await flaky.clock.install();
+      const wall = await flaky.newPage();
+      const fetches: string[] = [];
+      let failing = true;
+      await wall.route(QR_CHUNK, (route) => {
+        fetches.push(route.request().url());
+        return failing ? route.abort('connectionrefused') : route.continue();
+      });
+      const logged = new Promise<string>((resolve) =>
+        wall.on('console', (message) => {
+          if (/QR code could not be loaded/.test(message.text())) resolve(message.text());
+        }),
+      );
+      await signInWall(wall, origin, 'flaky-wall@example.com');
+      const id = await wallKeyOf(wall);
+      await rest(`controls/${id}/show_qr`, 'PUT', true);
+      await logged;
+      // The preload and the import: one attempt may ask twice.
+      const failed = fetches.length;
+      // Switched off and on while waiting (the plain banner shows it is off): no fetch of its own.
+      await rest(`controls/${id}/show_info`, 'PUT', true);
+      const banner = wall.locator('[data-test="banner"]');
+      for (let i = 0; i < 3; i++) {
+        await rest(`controls/${id}/show_qr`, 'PUT', false);
+        await banner.waitFor();
+        await rest(`controls/${id}/show_qr`, 'PUT', true);
+        await banner.waitFor({ state: 'detached' });
+      }
+      failing = false;
+      await wall.clock.fastForward(25_000);
+      expect(fetches).toHaveLength(failed);
+      await wall.clock.fastForward(6_000);
+      await wall.locator('[data-test="share-qr-code"]').waitFor({ timeout: 10_000 });
+      expect(fetches.length).toBeGreaterThan(failed);
+      expect(fetches.length).toBeLessThanOrEqual(2 * failed);
+    } finally {
+      await flaky.close();
     }
   });
 

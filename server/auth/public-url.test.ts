@@ -79,6 +79,13 @@ describe('the base of reset links', () => {
       'localhost:8080',
       'http://10.0.0.5:8080',
     ],
+    ['a wall at [::1]: the venue address', { listenHost: '::' }, '[::1]:8080', 'http://192.168.1.20:8080'],
+    [
+      'a wall at the wildcard address: the venue address',
+      { listenHost: '0.0.0.0' },
+      '0.0.0.0:8080',
+      'http://192.168.1.20:8080',
+    ],
     ['a wall at a venue address: its own origin', { listenHost: '0.0.0.0' }, '192.168.1.20:8080', ''],
     ['a server only phones cannot reach: its own origin', { listenHost: '127.0.0.1' }, '127.0.0.1:8080', ''],
     [

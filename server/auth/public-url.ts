@@ -78,7 +78,9 @@ function isLoopbackName(host: string): boolean {
 export function phoneBase(o: LinkBaseOptions, hostHeader: string | undefined): string {
   if (o.publicUrl !== undefined) return o.publicUrl;
   const match = HOST_HEADER.exec((hostHeader ?? '').toLowerCase());
-  if (match === null || !isLoopbackName(match[1]!) || isLoopbackName(o.listenHost.toLowerCase())) return '';
+  // Browsers on the laptop also open it at the wildcard address, which no phone can use either.
+  const onLaptop = match !== null && (isLoopbackName(match[1]!) || WILDCARDS.has(match[1]!));
+  if (!onLaptop || isLoopbackName(o.listenHost.toLowerCase())) return '';
   const base = linkBase(o, undefined);
   return isLoopbackName(new URL(base).hostname) ? '' : base;
 }
