@@ -1,12 +1,13 @@
 // A guest sharing over slow venue Wi-Fi: the sharing page in headless Chromium on the plain-http origin,
-// every byte (HTTP and the database's WebSocket) through a shaping proxy. For the demo video and a 4000x3000
-// photo: the time from "Delen" to the thanks, the progress values the guest saw, and the time until the moment
-// is in `moments/<event>`, read by the admin straight from the server.
+// every byte (HTTP and the database's WebSocket) through a shaping proxy. For the demo video, the same padded
+// to 8.7 MB and a 4000x3000 photo: the time from "Delen" to the thanks, the progress values the guest saw, any
+// notice shown meanwhile, and the time until the moment is in `moments/<event>`, read by the admin straight
+// from the server. BENCH_UP_BITS, BENCH_DOWN_BITS and BENCH_RTT_MS change the link.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { startLumoraWithApp } from '../e2e/support/app.ts';
 import { findChromium, insecureOrigin, launchChromium } from '../e2e/support/chromium.ts';
-import { guestUid, openSharePage, pickFile, signInGuest, type FileToPick } from '../e2e/support/share.ts';
+import { guestUid, PHONE, pickFile, signInGuest, type FileToPick } from '../e2e/support/share.ts';
 import { adminRestAt } from '../e2e/support/wall.ts';
 import { DEMO_VIDEO } from '../e2e/fixtures/share/media-page.ts';
 import { startShapingProxy, type NetworkShape } from './coldstart/shaping-proxy.ts';
@@ -103,9 +104,10 @@ try {
   const event = (await rest('defaults/event')) as string;
   const origin = insecureOrigin(`http://127.0.0.1:${proxy.port}`);
   const loading = Date.now();
-  const { context, page } = await openSharePage(browser, origin);
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(PROGRESS_PROBE);
-  await page.reload();
+  const page = await context.newPage();
+  await page.goto(`${origin}/deel/`);
   await page.locator('[data-test="sign-in-form"]').waitFor({ timeout: 120_000 });
   print('share-upload page to sign-in form', Date.now() - loading, 'ms');
   const email = `bench-${Date.now()}@example.com`;
