@@ -1,6 +1,7 @@
 // A guest's picked file made ready in real Chromium: photos re-encoded upright, MP4s checked and given a poster,
 // everything else refused in Dutch before any upload.
 import { readFile } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { withFirstFrame } from '../src/share/media/videoFrame.ts';
@@ -27,6 +28,29 @@ function videoCodec(fourcc: string) {
 
 const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 
+/** A PNG that says it is width x height and holds next to nothing: its size is known before any decoding. */
+function pngClaiming(width: number, height: number): string {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return png.toString('base64');
+}
+
 describe.skipIf(chromium.skip)('preparing a picked file in the browser', () => {
   let browser: Browser;
   let mediaPage: MediaPage;
@@ -51,6 +75,17 @@ describe.skipIf(chromium.skip)('preparing a picked file in the browser', () => {
     expect([outcome.thumbnailWidth, outcome.thumbnailHeight]).toEqual([320, 240]);
     expect(outcome.thumbnailBytes).toBeLessThan(30_000);
     expect(outcome.leakedUrls).toBe(0);
+  });
+
+  it.each([
+    ['at the default longest side', LIMITS.photoMaxSide, [1920, 1440]],
+    // 48 MP would be past what mobile Safari draws on one canvas.
+    ['within a canvas a phone draws, whatever the longest side', 8000, [4729, 3547]],
+  ])('re-encodes a 48 MP phone photo %s', async (_name, photoMaxSide, size) => {
+    const source = { draw: 'photo', width: 8000, height: 6000, as: 'image/jpeg' } as const;
+    const outcome = await prepare(page, source, { ...LIMITS, photoMaxSide });
+    expect(outcome).toMatchObject({ ok: true, width: size[0], height: size[1] });
+    expect(outcome.width! * outcome.height!).toBeLessThanOrEqual(16_777_216);
   });
 
   it('never enlarges a small photo', async () => {
@@ -212,6 +247,11 @@ describe.skipIf(chromium.skip)('preparing a picked file in the browser', () => {
     ['a PDF', async () => ({ bytes: b64('%PDF-1.7 ...'), as: 'application/pdf', name: 'a.pdf' }), NOT_SHOWN],
     ['a song', async () => ({ bytes: b64('ID3\x04\0 ...'), as: 'audio/mpeg', name: 'a.mp3' }), NOT_SHOWN],
     ['an empty file', async () => ({ bytes: '', as: 'image/jpeg', name: 'a.jpg' }), 'Dit bestand is leeg.'],
+    [
+      'a 200-megapixel photo, before decoding it',
+      async () => ({ bytes: pngClaiming(16_320, 12_240), as: 'image/png', name: 'a.png' }),
+      'Deze foto heeft te veel pixels (max. 120 megapixel).',
+    ],
   ])('refuses %s in Dutch', async (_name, source, message, limits) => {
     const outcome = await prepare(page, await source(), limits);
     expect(outcome.ok).toBe(false);

@@ -12,6 +12,22 @@ describe('MomentRate', () => {
     expect(rate.size).toBe(1);
   });
 
+  it('reports an account refused once until it posts again, and forgets it with its window', () => {
+    const clock = { now: 0 };
+    const rate = new MomentRate(1, () => clock.now);
+    rate.take('lumora', 'a', 1);
+    expect(rate.take('lumora', 'a', 1)).toBeNull();
+    expect([rate.firstRefusal('lumora', 'a'), rate.firstRefusal('lumora', 'a')]).toEqual([true, false]);
+    expect(rate.firstRefusal('venue2', 'a')).toBe(true);
+    clock.now = HOUR_MS + 1;
+    expect(rate.take('lumora', 'a', 1)).not.toBeNull();
+    expect(rate.take('lumora', 'a', 1)).toBeNull();
+    expect(rate.firstRefusal('lumora', 'a')).toBe(true);
+    clock.now = 3 * HOUR_MS + 2;
+    rate.take('lumora', 'b', 1);
+    expect(rate.size).toBe(1);
+  });
+
   it('refuses what does not fit without counting it, and takes back a write that was not stored', () => {
     const rate = new MomentRate(2, () => 0);
     expect(rate.take('lumora', 'a', 3)).toBeNull();

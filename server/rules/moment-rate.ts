@@ -18,6 +18,8 @@ export interface CountedMoments {
 export class MomentRate {
   /** `<ns>/<uid>` to the creation times of the last hour, oldest first. */
   private readonly windows = new Map<string, number[]>();
+  /** Accounts refused since their last counted write: one log line each, not one per refused write. */
+  private readonly refused = new Set<string>();
   private sweptAt: number;
 
   constructor(
@@ -38,6 +40,7 @@ export class MomentRate {
       if (times.length === 0) this.windows.delete(key);
       return null;
     }
+    this.refused.delete(key);
     for (let i = 0; i < count; i++) times.push(now);
     this.windows.set(key, times);
     return {
@@ -51,9 +54,17 @@ export class MomentRate {
     };
   }
 
-  /** Accounts with moments in their window; for tests of the bound. */
+  /** Whether a refusal is the account's first since it last posted: only that one is worth a log line. */
+  firstRefusal(ns: string, uid: string): boolean {
+    const key = `${ns}/${uid}`;
+    if (this.refused.has(key)) return false;
+    this.refused.add(key);
+    return true;
+  }
+
+  /** Accounts with moments in their window, and refused ones; for tests of the bound. */
   get size(): number {
-    return this.windows.size;
+    return this.windows.size + this.refused.size;
   }
 
   /** Once an hour, forgets the accounts that posted nothing in the last one. */
@@ -64,6 +75,7 @@ export class MomentRate {
       dropBefore(times, now - HOUR_MS);
       if (times.length === 0) this.windows.delete(key);
     }
+    for (const key of this.refused) if (!this.windows.has(key)) this.refused.delete(key);
   }
 }
 

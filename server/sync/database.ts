@@ -210,10 +210,12 @@ export class Database {
     if (created.length === 0 || this.isPrivileged(who.uid)) return null;
     const counted = rate.take(this.name, who.uid, created.length);
     if (counted !== null) return counted;
-    this.options.log.warn(
-      `database ${this.name}: refused a write by account ${who.uid} creating ${created.length} moment(s): ` +
-        `it reached ${rate.perHour} new moments in the last hour (--share-moments-per-hour)`,
-    );
+    // A script retrying a refused write must not flood the log.
+    if (rate.firstRefusal(this.name, who.uid))
+      this.options.log.warn(
+        `database ${this.name}: refused a write by account ${who.uid} creating ${created.length} moment(s): ` +
+          `it reached ${rate.perHour} new moments in the last hour (--share-moments-per-hour)`,
+      );
     throw new Rejected('permission_denied', MOMENT_RATE_REASON);
   }
 

@@ -213,8 +213,11 @@ describe('new moments per account and hour', () => {
     const refused = post('c')(w, 'why');
     await expect(refused).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect(refused).rejects.toThrow(MOMENT_RATE_REASON);
-    const line = log.lines.find((text) => text.includes(w.uid) && text.includes('moments in the last hour'));
-    expect(line).toBeDefined();
+    await expect(post('d')(w, 'why')).rejects.toThrow(MOMENT_RATE_REASON);
+    const lines = log.lines.filter(
+      (text) => text.includes(w.uid) && text.includes('moments in the last hour'),
+    );
+    expect(lines, 'one line per refused account, not per refused write').toHaveLength(1);
     const token = await w.client.auth.currentUser!.getIdToken();
     expect(log.lines.some((text) => text.includes(token))).toBe(false);
   });

@@ -34,6 +34,10 @@ export const refusals = {
       "(zoals HEIC). Kies een andere foto, of zet op je telefoon 'Meest compatibel' aan.",
     reason: `the browser could not decode the photo: ${detail}`,
   }),
+  photoTooManyPixels: (width: number, height: number, limit: number): MediaRefusal => ({
+    message: `Deze foto heeft te veel pixels (max. ${Math.floor(limit / 1_000_000)} megapixel). Kies een kleinere foto.`,
+    reason: `photo of ${width}x${height} pixels is over the limit of ${limit}`,
+  }),
   photoNotEncoded: (detail: string): MediaRefusal => ({
     message: 'Deze foto kon niet klaargemaakt worden. Probeer het opnieuw of kies een kleinere foto.',
     reason: `re-encoding the photo failed: ${detail}`,

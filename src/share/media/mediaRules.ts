@@ -113,6 +113,23 @@ export function mp4Verdict(summary: Mp4Summary): MediaRefusal | null {
   return null;
 }
 
+/** The canvas area mobile Safari still draws (4096 x 4096); a larger canvas comes out blank. */
+export const MAX_CANVAS_PIXELS = 16_777_216;
+/** Pictures above this are refused before they are decoded: their pixels alone would end a phone's tab. */
+export const MAX_PICTURE_PIXELS = 120_000_000;
+
+/** The size a photo is re-encoded at: within `maxSide`, and within a canvas every phone draws. */
+export function photoSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const size = fitWithin(width, height, maxSide);
+  const area = size.width * size.height;
+  if (area <= MAX_CANVAS_PIXELS) return size;
+  const scale = Math.sqrt(MAX_CANVAS_PIXELS / area);
+  return {
+    width: Math.max(1, Math.floor(size.width * scale)),
+    height: Math.max(1, Math.floor(size.height * scale)),
+  };
+}
+
 /** The size that fits within `maxSide` on its long side, never larger than it was. */
 export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));

@@ -144,6 +144,44 @@ describe('reading boxes', () => {
     await expect(readMp4(file)).rejects.toBeInstanceOf(Mp4FormatError);
   });
 
+  it('gives up on hostile files within bounded reads', async () => {
+    const many = concat(...Array.from({ length: 5000 }, () => box('free')));
+    const huge = concat(u32(1), text.encode('mdat'), u32(0xffffffff), u32(0xffffffff));
+    const inner = esds(0x40);
+    const levels = 50_000;
+    const wave = new Uint8Array(levels * 8 + inner.length);
+    for (let level = 0; level < levels; level++) {
+      new DataView(wave.buffer).setUint32(level * 8, (levels - level) * 8 + inner.length);
+      wave.set(text.encode('wave'), level * 8 + 4);
+    }
+    wave.set(inner, levels * 8);
+    const nested = trak('soun', box('mp4a', zeros(8), u16(1), zeros(18), zeros(16), wave));
+    const cases: Array<[string, Blob, RegExp | null]> = [
+      ['thousands of empty boxes', new Blob([standard, many, box('moov', h264)]), /too many boxes/],
+      ['a 64-bit size past the end', new Blob([standard, huge, box('moov', h264)]), /bad size/],
+      [
+        'a box at the end cut off in its 64-bit size',
+        new Blob([standard, u32(1), text.encode('mdat')]),
+        /cut off/,
+      ],
+      // Read, but not looked into past one level: the audio then has no known object type.
+      ['audio nested in 50 000 wave boxes', new Blob([standard, box('moov', h264, nested)]), null],
+    ];
+    for (const [name, file, refused] of cases) {
+      let reads = 0;
+      const source: ByteSource = {
+        size: file.size,
+        slice: (start, end) => (reads++, file.slice(start, end)),
+      };
+      const outcome = readMp4(source);
+      if (refused === null) {
+        const summary = await outcome;
+        expect(summary.tracks[1], name).toMatchObject({ codec: 'mp4a', audioObjectType: null });
+      } else await expect(outcome, name).rejects.toThrow(refused);
+      expect(reads, name).toBeLessThanOrEqual(4100);
+    }
+  });
+
   it('ignores whatever follows the moov', async () => {
     const junk = concat(u32(0xffffff), text.encode('junk'), zeros(8));
     const summary = await readMp4(new Blob([standard, box('moov', h264, aac), junk]));

@@ -135,7 +135,16 @@ function sampleEntryChildrenAt(entry: Uint8Array, handler: string): number {
   return entry.length;
 }
 
-function findChild(bytes: Uint8Array, start: number, end: number, type: string): Uint8Array | null {
+/** QuickTime nests the audio's esds one 'wave' deep; a file nesting deeper is not looked into. */
+const MAX_WAVE_DEPTH = 2;
+
+function findChild(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  type: string,
+  depth = 0,
+): Uint8Array | null {
   let at = start;
   while (at + 8 <= end) {
     const size = uint32(bytes, at);
@@ -143,8 +152,8 @@ function findChild(bytes: Uint8Array, start: number, end: number, type: string):
     const childType = fourcc(bytes, at + 4);
     if (childType === type) return bytes.subarray(at + 8, at + size);
     // QuickTime keeps the audio's esds inside a 'wave' box.
-    if (childType === 'wave') {
-      const inner = findChild(bytes, at + 8, at + size, type);
+    if (childType === 'wave' && depth < MAX_WAVE_DEPTH) {
+      const inner = findChild(bytes, at + 8, at + size, type, depth + 1);
       if (inner !== null) return inner;
     }
     at += size;

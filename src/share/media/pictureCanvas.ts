@@ -15,21 +15,38 @@ function loaded(image: HTMLImageElement): Promise<void> {
   });
 }
 
-/** Decodes a picture file; rejects with the browser's reason when it cannot (HEIC on Chromium, a corrupt file). */
-export async function decodePicture(blob: Blob): Promise<DecodedPicture> {
+/** A picture too large to decode on a phone, refused once its size is known and before its pixels are. */
+export class PictureTooLarge extends Error {
+  override name = 'PictureTooLarge';
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super(`the picture is ${width}x${height} pixels`);
+  }
+}
+
+/**
+ * Decodes a picture file of at most `maxPixels`; rejects with the browser's reason when it cannot (HEIC on
+ * Chromium, a corrupt file), and with PictureTooLarge before decoding one that is larger.
+ */
+export async function decodePicture(blob: Blob, maxPixels: number): Promise<DecodedPicture> {
   const url = URL.createObjectURL(blob);
   try {
     const image = new Image();
     image.decoding = 'async';
     image.src = url;
+    // Loading reads the size; the pixels are decoded only when asked for.
+    await loaded(image);
+    const { naturalWidth: width, naturalHeight: height } = image;
+    if (width === 0 || height === 0) throw new Error('the browser could not read the picture');
+    if (width * height > maxPixels) throw new PictureTooLarge(width, height);
     try {
       await image.decode();
     } catch (error) {
       // Some Safari versions reject decode() for pictures they do load; the load event has the last word.
-      await loaded(image);
       if (image.naturalWidth === 0) throw error;
     }
-    if (image.naturalWidth === 0 || image.naturalHeight === 0) throw new Error('the picture has no size');
     return { image, width: image.naturalWidth, height: image.naturalHeight };
   } finally {
     // A decoded <img> keeps its pixels; the address is no longer needed.

@@ -7,7 +7,9 @@ import {
   fitWithin,
   HEAD_BYTES,
   JPEG_QUALITY,
+  MAX_PICTURE_PIXELS,
   mp4Verdict,
+  photoSize,
   smallEnoughThumbnail,
   THUMBNAIL_SIDE,
 } from './mediaRules.ts';
@@ -17,6 +19,7 @@ import {
   canvasToJpegAddress,
   decodePicture,
   drawOnWhite,
+  PictureTooLarge,
   releaseCanvas,
 } from './pictureCanvas.ts';
 import { VideoLoadError, withFirstFrame } from './videoFrame.ts';
@@ -50,11 +53,13 @@ async function preparePhoto(file: File, limits: MediaLimits): Promise<Preparatio
     return refuse(refusals.photoTooLarge(file.size, limits.photoMaxBytes));
   let picture;
   try {
-    picture = await decodePicture(file);
+    picture = await decodePicture(file, MAX_PICTURE_PIXELS);
   } catch (error) {
+    if (error instanceof PictureTooLarge)
+      return refuse(refusals.photoTooManyPixels(error.width, error.height, MAX_PICTURE_PIXELS));
     return refuse(refusals.photoUnreadable(describe(error)));
   }
-  const size = fitWithin(picture.width, picture.height, limits.photoMaxSide);
+  const size = photoSize(picture.width, picture.height, limits.photoMaxSide);
   let canvas: HTMLCanvasElement | null = null;
   try {
     canvas = drawOnWhite(picture.image, size.width, size.height);

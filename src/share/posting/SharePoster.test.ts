@@ -182,7 +182,10 @@ describe('SharePoster', () => {
     expect(state).toMatchObject({ stage: 'stalled', message: texts.stalled });
     first.progress(20, 100);
     expect(state).toMatchObject({ stage: 'uploading', message: '', progress: 20 });
-    timers.advance(12_000);
+    // It has been silent for 11 s once already: now only twice that is a stall.
+    timers.advance(22_000);
+    expect(state.stage).toBe('uploading');
+    timers.advance(1000);
     expect(state.stage).toBe('stalled');
 
     void poster.retry();
@@ -203,6 +206,55 @@ describe('SharePoster', () => {
     expect(tree.updates).toHaveLength(1);
     expect(Object.keys(tree.updates[0]!.values)).toContain(`moments/e1/${first.id}`);
     expect(lines.join('\n')).not.toContain('blob:');
+  });
+
+  it.each([
+    {
+      name: 'reports seconds apart, as Chromium gives them on slow Wi-Fi, then the buffers draining',
+      reports: [
+        [300, 60],
+        [7300, 75],
+        [14_500, 90],
+        [21_900, 100],
+      ],
+      silentMs: 30_000,
+      stalled: false,
+    },
+    {
+      name: 'every byte handed over, then silent past the drain allowance',
+      reports: [
+        [300, 60],
+        [7300, 75],
+        [14_500, 90],
+        [21_900, 100],
+      ],
+      // Twice the longest silence (7.4 s) and the 21.9 s it took to hand every byte over.
+      silentMs: 14_800 + 21_900 + 1000,
+      stalled: true,
+    },
+    { name: 'one early report, then nothing', reports: [[300, 60]], silentMs: 11_000, stalled: true },
+  ])('judges a stall by the upload own pace: $name', async ({ reports, silentMs, stalled }) => {
+    const { store, poster, state, timers } = setup();
+    void poster.post(draftOf('video'));
+    await settle();
+    const upload = store.started[0]!;
+    let at = 0;
+    const seen: number[] = [];
+    for (const [time, percent] of reports as Array<[number, number]>) {
+      timers.advance(time - at);
+      at = time;
+      upload.progress(percent, 100);
+      seen.push(state.progress);
+      expect(state.stage).toBe('uploading');
+    }
+    timers.advance(silentMs - 1500);
+    expect(state.stage).toBe('uploading');
+    timers.advance(1500);
+    expect(state.stage).toBe(stalled ? 'stalled' : 'uploading');
+    expect(seen).toEqual(reports.map(([, percent]) => percent));
+    upload.resolve('https://b.s3/x');
+    await settle();
+    expect(state).toMatchObject({ stage: 'done', progress: 100 });
   });
 
   it.each([

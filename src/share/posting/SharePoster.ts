@@ -32,6 +32,35 @@ export const STALL_CHECK_MS = 1000;
 /** How long the rate check waits for the guest's index before giving up. */
 export const RATE_READ_MS = 15_000;
 
+/**
+ * When an upload counts as stalled. Browsers report upload progress coarsely (Chromium every megabyte or two,
+ * seconds apart on venue Wi-Fi), and count bytes as sent once the phone's own buffers hold them: so silence
+ * is a stall only beyond `STALL_MS` and twice the longest silence the upload has had, and once every byte is
+ * handed over only after as long again as it has run, while the link still drains what was buffered.
+ */
+class Silence {
+  private last: number;
+  private longest = 0;
+
+  constructor(private readonly started: number) {
+    this.last = started;
+  }
+
+  heard(now: number): void {
+    this.longest = Math.max(this.longest, now - this.last);
+    this.last = now;
+  }
+
+  silentFor(now: number): number {
+    return now - this.last;
+  }
+
+  allowed(allSent: boolean): number {
+    const quiet = Math.max(STALL_MS, 2 * this.longest);
+    return allSent ? quiet + (this.last - this.started) : quiet;
+  }
+}
+
 const RUNNING = new Set<PostState['stage']>(['uploading', 'stalled', 'saving']);
 
 export function idleState(): PostState {
@@ -184,7 +213,10 @@ export class SharePoster {
     }
     if (step !== this.step) return false;
     if (recent < limit) return true;
-    this.fail(texts.rateLimited(recent), `posting refused: ${recent} moments in the last hour (limit ${limit})`);
+    this.fail(
+      texts.rateLimited(recent),
+      `posting refused: ${recent} moments in the last hour (limit ${limit})`,
+    );
     return false;
   }
 
@@ -231,12 +263,15 @@ export class SharePoster {
     } catch (error) {
       task = { promise: Promise.reject(error as Error), onProgress: () => () => {} };
     }
+    const silence = new Silence(this.deps.now());
     const unsubscribe = task.onProgress((overall) => {
       if (step !== this.step) return;
-      this.state.progress = Math.min(100, Math.max(0, overall));
+      silence.heard(this.deps.now());
+      // A new attempt starts at 0; within one the bar never goes back.
+      this.state.progress = Math.max(this.state.progress, Math.min(100, overall));
       if (this.state.stage === 'stalled') Object.assign(this.state, { stage: 'uploading', message: '' });
     });
-    this.watchStall(step, momentId);
+    this.watchStall(step, momentId, silence);
     let uri: string;
     try {
       uri = (await task.promise).uri;
@@ -255,25 +290,28 @@ export class SharePoster {
     await this.save();
   }
 
-  private watchStall(step: number, momentId: string): void {
+  private watchStall(step: number, momentId: string, silence: Silence): void {
     this.stopWatching();
     let cancel = (): void => {};
     const tick = () => {
       if (step !== this.step) return;
-      this.checkStall(momentId);
+      this.checkStall(momentId, silence);
       cancel = this.setTimer(tick, STALL_CHECK_MS);
     };
     cancel = this.setTimer(tick, STALL_CHECK_MS);
     this.stopWatch = () => cancel();
   }
 
-  private checkStall(momentId: string): void {
+  private checkStall(momentId: string, silence: Silence): void {
     const entry = this.deps.store.uploads(momentId);
     if (entry === undefined) return;
-    const stalled = this.deps.now() - (entry.updated ?? entry.timestamp) > STALL_MS;
+    const now = this.deps.now();
+    const allSent = entry.total !== undefined && entry.total > 0 && entry.loaded === entry.total;
+    const allowed = silence.allowed(allSent);
+    const stalled = silence.silentFor(now) > allowed;
     if (stalled && this.state.stage === 'uploading') {
       Object.assign(this.state, { stage: 'stalled', message: texts.stalled });
-      this.deps.log.warn(`upload of moment ${momentId} has not moved for ${STALL_MS} ms`);
+      this.deps.log.warn(`upload of moment ${momentId} has not moved for ${Math.round(allowed)} ms`);
     } else if (!stalled && this.state.stage === 'stalled') {
       Object.assign(this.state, { stage: 'uploading', message: '' });
       this.deps.log.info(`upload of moment ${momentId} moves again`);
