@@ -72,8 +72,14 @@ describe.skipIf(chromium.skip)('a wall after its server was killed and restarted
     // The wall probed the server through the outage. Which of the probe and the SDK's own back-off wins the
     // reconnect is a race in a 20 s outage; bench:outage measures how fast it comes back.
     expect(healthProbes - probesBefore).toBeGreaterThan(5);
-    // What the wall presents is what its record says: no write of the outage was lost or came in late.
-    const shown = await page.locator('[data-test="media"]').getAttribute('data-moment', { timeout: 15_000 });
-    await waitFor(controls, (c) => c.current?.id === shown, 'current to match the screen', 15_000);
+    // What the wall presents is what its record says: no write of the outage was lost or came in late. Both are
+    // read together each time, since the wall may move on to its next moment meanwhile.
+    const media = page.locator('[data-test="media"]');
+    await waitFor(
+      async () => ({ shown: await media.getAttribute('data-moment', { timeout: 15_000 }), c: await controls() }),
+      ({ shown, c }) => c.current?.id === shown,
+      'current to match the screen',
+      15_000,
+    );
   });
 });
