@@ -1,6 +1,5 @@
 // This folder's test support: fakes of the tree and the object store, and a real lumora-server to post to.
 import { reactive } from 'vue';
-import type { ServerOptions } from '../../../server/server.ts';
 import { adminRest, testBackendDeps, type AdminRest } from '../../../testing/backend.ts';
 import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../testing/harness.ts';
 import { Backend } from '../../services/backend/core.ts';
@@ -161,7 +160,7 @@ export interface PostingServer {
 
 export async function startPostingServer(
   email: string,
-  options: Partial<ServerOptions> = {},
+  options: Parameters<typeof startTestServer>[0] = {},
 ): Promise<PostingServer> {
   const server = await startTestServer(options);
   const deps = testBackendDeps(server);
