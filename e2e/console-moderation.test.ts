@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { createModerator, signInConsole } from './support/console.ts';
 import { browserSuite, insecureOrigin } from './support/chromium.ts';
-import { adminRestAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
+import { adminRestAt, pollUntil, signInWall, stepWallTo, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('console moderation browser tests');
 const PASSWORD = 'geheim1';
@@ -89,16 +89,7 @@ describe.skipIf(chromium.skip)('the moderation queue of the venue console', () =
     });
 
     // The newest approval is the wall's next pick; `next` saves waiting out the current photo.
-    await pollUntil(
-      async () => {
-        const current = (await rest(`controls/${wallId}/current/id`)) as string | null;
-        if (current !== id) await rest(`controls/${wallId}/next`, 'PUT', true);
-        return current;
-      },
-      (current) => current === id,
-      'the wall presenting the approved moment',
-      30_000,
-    );
+    await stepWallTo(rest, wallId, id, 'the wall presenting the approved moment');
     await page.locator('[data-test="queue-tab-approved"]').click();
     const aired = row(page, id).locator(`[data-test="aired-wall"][data-wall="${wallId}"]`);
     await aired.waitFor();

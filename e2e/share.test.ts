@@ -20,7 +20,7 @@ import {
 } from './support/share.ts';
 import { STALL_MS } from '../src/services/s3/s3.ts';
 import { STALL_CHECK_MS } from '../src/share/posting/SharePoster.ts';
-import { adminRestAt, pollUntil, signInWall, wallKeyOf } from './support/wall.ts';
+import { adminRestAt, pollUntil, signInWall, stepWallTo, wallKeyOf } from './support/wall.ts';
 
 const chromium = browserSuite('sharing page browser tests');
 const DEMO_VIDEO = join(import.meta.dirname, '..', 'demo', 'videos', '14-dansvloer.mp4');
@@ -163,7 +163,9 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     }
     expect((await storedObject(photo[1].photo_uri!))?.size).toBeGreaterThan(1000);
     expect((await storedObject(video[1].mp4_uri!))?.size).toBe(550_770);
-    expect(percents.at(-1) ?? 100).toBe(100);
+    // A local upload may end between two samples, so only the order of what was seen is certain.
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.every((percent) => percent >= 0 && percent <= 100)).toBe(true);
 
     const rows = page.locator('[data-test="own-moment"]');
     await expect.poll(() => rows.count()).toBe(2);
@@ -202,16 +204,7 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     const wall = await wallContext.newPage();
     await signInWall(wall, origin);
     const wallId = await wallKeyOf(wall);
-    await pollUntil(
-      async () => {
-        const current = (await rest(`controls/${wallId}/current/id`)) as string | null;
-        if (current !== id) await rest(`controls/${wallId}/next`, 'PUT', true);
-        return current;
-      },
-      (current) => current === id,
-      'the wall presenting the guest moment',
-      30_000,
-    );
+    await stepWallTo(rest, wallId, id, 'the wall presenting the guest moment');
     await expect
       .poll(() => row0.locator('[data-test="own-airings"]').textContent(), { timeout: 15_000 })
       .toMatch(/^[1-9]\d* keer op het scherm$/);

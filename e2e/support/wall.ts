@@ -63,6 +63,25 @@ export async function pollUntil<T>(
   }
 }
 
+/** Steps the wall with `next` until it presents moment `id`, instead of waiting out what it shows. */
+export async function stepWallTo(
+  rest: ReturnType<typeof adminRestAt>,
+  wallId: string,
+  id: string,
+  what: string,
+): Promise<void> {
+  await pollUntil(
+    async () => {
+      const current = (await rest(`controls/${wallId}/current/id`)) as string | null;
+      if (current !== id) await rest(`controls/${wallId}/next`, 'PUT', true);
+      return current;
+    },
+    (current) => current === id,
+    what,
+    30_000,
+  );
+}
+
 /** The key the signed-in wall on `page` registered under, once it has one. */
 export async function wallKeyOf(page: Page): Promise<string> {
   return (await pollUntil(

@@ -9,7 +9,7 @@ import {
   type ShareSettings,
 } from '../shared/settings.ts';
 
-interface BuildEnv {
+export interface BuildEnv {
   VITE_FIREBASE_CONFIG?: string;
   VITE_GOOGLE_URL?: string;
   VITE_PUSH_URL?: string;

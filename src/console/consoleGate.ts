@@ -1,6 +1,7 @@
 // Who may use the console: signed in, and marked privileged. The mark is listened to, so taking it away
 // closes the console at once.
 import type { AuthData, AuthObject } from '../services/backend/auth.ts';
+import { describeAuthFailure } from '../signin/authMessages.ts';
 import { missingFieldText, signInFailureText } from './consoleTexts.ts';
 
 /**
@@ -29,12 +30,6 @@ export interface GateDeps {
 
 export function initialGate(): GateState {
   return { stage: 'starting', uid: null, email: '', busy: false, error: '' };
-}
-
-function describe(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return typeof code === 'string' ? `${code}: ${message}` : message;
 }
 
 export class ConsoleGate {
@@ -85,7 +80,7 @@ export class ConsoleGate {
       await send(address);
     } catch (error) {
       // Never the password: only the service's code and message.
-      this.deps.log.warn(`console ${what} refused: ${describe(error)}`);
+      this.deps.log.warn(`console ${what} refused: ${describeAuthFailure(error)}`);
       this.state.error = signInFailureText(error);
     } finally {
       this.state.busy = false;
@@ -96,7 +91,7 @@ export class ConsoleGate {
     try {
       await this.deps.auth.signOut();
     } catch (error) {
-      this.deps.log.warn(`console sign-out failed: ${describe(error)}`);
+      this.deps.log.warn(`console sign-out failed: ${describeAuthFailure(error)}`);
     }
   }
 

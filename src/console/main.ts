@@ -3,11 +3,8 @@
 import '../app/polyfills.ts';
 import { createApp, reactive } from 'vue';
 import { paths } from '../../model/paths.ts';
-import { loadSettings } from '../app/settings.ts';
-import { createConnector, firebaseUrl } from '../services/backend/connect.ts';
-import { backend, configureBackend } from '../services/backend/index.ts';
-import { TreeWatch } from '../services/backend/treeWatch.ts';
-import { configureS3, s3, type FileTransfer } from '../services/s3/index.ts';
+import { connectBesideWall } from '../app/besideWall.ts';
+import type { FileTransfer } from '../services/s3/index.ts';
 import type { ConsoleDeps } from './consoleDeps.ts';
 import { ConsoleGate, initialGate } from './consoleGate.ts';
 import type { AddressBar } from './ConsoleFrameCtrl.ts';
@@ -31,45 +28,17 @@ const addressBar: AddressBar = {
 };
 
 async function main(): Promise<void> {
-  // The wall's runtime settings file sits one folder up, at the app's root.
-  const settings = await loadSettings(import.meta.env, () => fetch('../config.json', { cache: 'no-store' }));
-  // An app name of its own: the console's account is kept apart from a wall's in the same browser, so
-  // signing out here never signs a wall out.
-  const connection = { config: settings.firebase, origin: window.location.origin, appName: 'lumora-console' };
-  configureBackend({
-    connect: createConnector(connection),
-    now: () => Date.now(),
-    userAgent: () => window.navigator.userAgent,
-    log: console,
-  });
-  const service = backend();
-  service.setFirebase(firebaseUrl(connection));
-  configureS3({
-    getAWS: () => service.getAWS(),
-    settings: settings.s3,
-    transfer: noUploads,
-    // Signatures are checked against the server's clock.
-    now: () => service.serverNow(),
-    log: console,
-  });
-  const store = s3();
-  const tree = new TreeWatch(service);
-  const auth = service.auth;
-  if (auth === null) throw new Error('the database connection has no accounts');
+  const { service, auth, tree, store, welcome } = await connectBesideWall(
+    import.meta.env,
+    'lumora-console',
+    noUploads,
+  );
 
   const gate = new ConsoleGate(
     {
       auth,
       watchMark: (uid, onMark, onError) => tree.value(paths.privileged(uid), onMark, { onError }),
-      opened(account) {
-        void store.init().catch((error: unknown) => console.warn('object store set-up failed', error));
-        // As the wall does: operators find accounts by their address.
-        const email = account.password?.email;
-        if (email !== undefined)
-          service
-            .setAuthorEmail(account.uid, email)
-            .catch((error: unknown) => console.warn('the author e-mail could not be written', error));
-      },
+      opened: welcome,
       log: console,
     },
     reactive(initialGate()),

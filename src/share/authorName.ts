@@ -2,7 +2,7 @@
 import { paths } from '../../model/paths.ts';
 import type { TreeWatch } from '../services/backend/treeWatch.ts';
 import { NAME_MAX, oneLine } from './bounds.ts';
-import { readOnce } from './readOnce.ts';
+import { readOnce } from '../services/backend/readOnce.ts';
 
 const namePath = (uid: string) => `${paths.author(uid)}/name`;
 

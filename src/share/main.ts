@@ -2,11 +2,7 @@
 // First: the libraries below call built-ins that older phone engines lack.
 import '../app/polyfills.ts';
 import { createApp, reactive } from 'vue';
-import { loadSettings } from '../app/settings.ts';
-import { createConnector, firebaseUrl } from '../services/backend/connect.ts';
-import { backend, configureBackend } from '../services/backend/index.ts';
-import { TreeWatch } from '../services/backend/treeWatch.ts';
-import { configureS3, s3 } from '../services/s3/index.ts';
+import { connectBesideWall } from '../app/besideWall.ts';
 import { xhrTransfer } from '../services/s3/transfer.ts';
 import { prepareMedia } from './media/prepare.ts';
 import { OwnMoments } from './posting/OwnMoments.ts';
@@ -38,30 +34,11 @@ function locator(): (() => Promise<Position>) | undefined {
 }
 
 async function main(): Promise<void> {
-  // The wall's runtime settings file sits one folder up, at the app's root.
-  const settings = await loadSettings(import.meta.env, () => fetch('../config.json', { cache: 'no-store' }));
-  // An app name of its own: a guest's account is kept apart from a wall's in the same browser.
-  const connection = { config: settings.firebase, origin: window.location.origin, appName: 'lumora-share' };
-  configureBackend({
-    connect: createConnector(connection),
-    now: () => Date.now(),
-    userAgent: () => window.navigator.userAgent,
-    log: console,
-  });
-  const service = backend();
-  service.setFirebase(firebaseUrl(connection));
-  configureS3({
-    getAWS: () => service.getAWS(),
-    settings: settings.s3,
-    transfer: xhrTransfer,
-    // Upload policies and signatures are checked against the server's clock.
-    now: () => service.serverNow(),
-    log: console,
-  });
-  const store = s3();
-  const tree = new TreeWatch(service);
-  const auth = service.auth;
-  if (auth === null) throw new Error('the database connection has no accounts');
+  const { settings, service, auth, tree, store, welcome } = await connectBesideWall(
+    import.meta.env,
+    'lumora-share',
+    xhrTransfer,
+  );
 
   const event = reactive(initialEvent());
   const gate = new ShareGate(
@@ -71,13 +48,7 @@ async function main(): Promise<void> {
         // Only accounts may read the tree: the event is looked up at every sign-in.
         Object.assign(event, initialEvent());
         void chooseEvent(tree, window.location.search, event, console);
-        void store.init().catch((error: unknown) => console.warn('object store set-up failed', error));
-        // As the wall does: operators find accounts by their address.
-        const email = account.password?.email;
-        if (email !== undefined)
-          service
-            .setAuthorEmail(account.uid, email)
-            .catch((error: unknown) => console.warn('the author e-mail could not be written', error));
+        welcome(account);
       },
       log: console,
     },
@@ -94,7 +65,10 @@ async function main(): Promise<void> {
           tree,
           uid,
           store,
-          objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
+          objectUrl: {
+            create: (blob) => URL.createObjectURL(blob),
+            revoke: (url) => URL.revokeObjectURL(url),
+          },
           isoNow: () => new Date(service.serverNow()).toISOString(),
           now: () => service.serverNow(),
           device: () => service.device(),

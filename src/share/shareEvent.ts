@@ -3,7 +3,7 @@ import { isValidKey, paths } from '../../model/paths.ts';
 import type { TreeWatch } from '../services/backend/treeWatch.ts';
 import { labelText } from '../shared/filters.ts';
 import { EVENT_LABEL_MAX, oneLine } from './bounds.ts';
-import { readOnce } from './readOnce.ts';
+import { readOnce } from '../services/backend/readOnce.ts';
 import { TEXTS } from './shareTexts.ts';
 
 /** loading: not known yet; missing: no such event (or none named); failed: the database did not answer. */

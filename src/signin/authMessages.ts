@@ -22,6 +22,18 @@ function field(error: unknown, name: 'code' | 'sdkCode'): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Our code of an account service refusal (`AuthError`), when it has one. */
+export function authErrorCode(error: unknown): string | undefined {
+  return field(error, 'code');
+}
+
+/** A refusal for the log: the service's code and message, never what the user typed. */
+export function describeAuthFailure(error: unknown): string {
+  const code = authErrorCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return code === undefined ? message : `${code}: ${message}`;
+}
+
 /**
  * The text for a refusal: the key's text for one a user can cause, else the general text with the
  * service's code (when it gave one), so that support can tell the cases apart.

@@ -8,6 +8,7 @@ import { liveMomentRecord } from '../../../model/builders.ts';
 import { isValidKey, paths } from '../../../model/paths.ts';
 import { isOnline, lastSeen, PRESENCE_HEARTBEAT_MS, PRESENCE_STALE_MS } from '../../../model/presence.ts';
 import type { ControlsRecord, EventRecord, StatusRecord, WallRecord } from '../../../model/records.ts';
+import { readOnce } from '../../services/backend/readOnce.ts';
 import {
   COMMAND_FIELDS,
   COMMAND_LABELS,
@@ -300,7 +301,7 @@ export class WallsCtrl {
   ): void {
     if (cache.has(key) || this.reading.has(path)) return;
     this.reading.add(path);
-    readOnce(this.deps, path).then(
+    readOnce(this.deps.tree, path).then(
       (value) => {
         this.reading.delete(path);
         if (!this.disposed) cache.set(key, read(value));
@@ -470,29 +471,6 @@ export class WallsCtrl {
 function walls(count: number, capital = false): string {
   const word = count === 1 ? '1 wall' : `${count} walls`;
   return capital ? word.charAt(0).toUpperCase() + word.slice(1) : word;
-}
-
-/** The value at `path` once: a listen ended at its first value. */
-function readOnce(deps: ConsoleDeps, path: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    // The first value may come before `value` returns, so the stop is left to a microtask.
-    const stop = deps.tree.value(
-      path,
-      (value) => {
-        if (done) return;
-        done = true;
-        resolve(value);
-        queueMicrotask(() => stop());
-      },
-      {
-        onError: (error) => {
-          done = true;
-          reject(error);
-        },
-      },
-    );
-  });
 }
 
 /** Drops the cached records no wall shows any more, once more than a few are kept. */

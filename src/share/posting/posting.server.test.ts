@@ -2,56 +2,30 @@
 // upload and its signed reads, as the sharing page does it.
 import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../testing/harness.ts';
-import {
-  adminRest,
-  testBackendDeps,
-  type AdminRest,
-  type TestBackendDeps,
-} from '../../../testing/backend.ts';
+import type { AdminRest } from '../../../testing/backend.ts';
 import { until } from '../../../testing/until.ts';
-import { Backend } from '../../services/backend/core.ts';
-import { TreeWatch } from '../../services/backend/treeWatch.ts';
-import { S3 } from '../../services/s3/s3.ts';
-import { fetchTransfer } from '../../services/s3/transfer.ts';
-import type { Draft, OwnMoment, PostState } from '../shareTypes.ts';
+import type { TreeWatch } from '../../services/backend/treeWatch.ts';
+import type { S3 } from '../../services/s3/s3.ts';
+import type { Draft, OwnMoment } from '../shareTypes.ts';
 import { OwnMoments } from './OwnMoments.ts';
 import { texts } from './postFailures.ts';
-import { idleState, SharePoster, type PosterDeps } from './SharePoster.ts';
+import type { PosterDeps } from './SharePoster.ts';
+import { posterOn, startPostingServer, type PostingServer } from './testing.ts';
 
-let server: TestServer;
-let deps: TestBackendDeps;
+let running: PostingServer;
+let server: PostingServer['server'];
 let rest: AdminRest;
 let tree: TreeWatch;
 let store: S3;
 let uid: string;
-const lines: string[] = [];
-const log = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
 const THUMBNAIL = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 
 beforeAll(async () => {
-  server = await startTestServer();
-  deps = testBackendDeps(server);
-  rest = adminRest(server, ADMIN_SECRET);
-  const backend = new Backend(deps);
-  uid = (await backend.auth!.createUser('gast@example.com', 'secret1')).uid;
-  tree = new TreeWatch(backend);
-  const { config } = server.objects;
-  store = new S3({
-    getAWS: () => backend.getAWS(),
-    settings: { domain: config.domain, endpoint: '/s3', region: config.region },
-    origin: server.url,
-    transfer: fetchTransfer,
-    now: Date.now,
-    log: { info: log, warn: log },
-  });
-  await store.init();
+  running = await startPostingServer('gast@example.com');
+  ({ server, rest, tree, store, uid } = running);
 });
 
-afterAll(async () => {
-  await deps.close();
-  await server.dispose();
-});
+afterAll(() => running.close());
 
 function photo(eventId: string, bytes: Buffer): Draft {
   return {
@@ -69,34 +43,9 @@ function photo(eventId: string, bytes: Buffer): Draft {
   };
 }
 
-function poster(overrides: Partial<PosterDeps> = {}) {
-  const revoked: string[] = [];
-  const state = reactive<PostState>(idleState());
-  const made = new SharePoster(
-    {
-      tree,
-      uid,
-      store,
-      objectUrl: {
-        create: (blob) => URL.createObjectURL(blob),
-        revoke: (url) => {
-          revoked.push(url);
-          URL.revokeObjectURL(url);
-        },
-      },
-      isoNow: () => new Date().toISOString(),
-      now: Date.now,
-      device: () => undefined,
-      limits: { momentsPerHour: 20 },
-      log: { info: log, warn: log },
-      ...overrides,
-    },
-    state,
-  );
-  return { poster: made, state, revoked };
-}
+const poster = (overrides: Partial<PosterDeps> = {}) => posterOn(running, overrides);
 
-const uploadsDone = () => lines.filter((line) => /^upload \S+ done/.test(line)).length;
+const uploadsDone = () => running.lines.filter((line) => /^upload \S+ done/.test(line)).length;
 
 describe('posting a moment', () => {
   it('stores the media as <key>.jpg, readable signed, then exactly the three records', async () => {
@@ -167,7 +116,7 @@ describe('posting a moment', () => {
 describe('the guest own moments', () => {
   it('follows the moderators and the walls', async () => {
     const items = reactive<OwnMoment[]>([]);
-    const own = new OwnMoments({ tree, uid, eventId: '-Eshare3', log: { warn: log } }, items);
+    const own = new OwnMoments({ tree, uid, eventId: '-Eshare3', log: { warn: running.log } }, items);
     await until(() => own.loaded);
     expect(items).toEqual([]);
 

@@ -1,55 +1,25 @@
 // What the guest is told when lumora-server itself refuses a post: its moment rate through the SDK, its
 // free-space floor and its upload policy through a real form upload. Nothing half-written is left behind.
-import { reactive } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../testing/harness.ts';
-import { adminRest, testBackendDeps, type TestBackendDeps } from '../../../testing/backend.ts';
-import { Backend } from '../../services/backend/core.ts';
-import { TreeWatch } from '../../services/backend/treeWatch.ts';
-import { S3 } from '../../services/s3/s3.ts';
-import { fetchTransfer } from '../../services/s3/transfer.ts';
-import type { Draft, PostState } from '../shareTypes.ts';
+import type { Draft } from '../shareTypes.ts';
 import { texts } from './postFailures.ts';
-import { idleState, SharePoster } from './SharePoster.ts';
+import { posterOn, startPostingServer, type PostingServer } from './testing.ts';
 
 const FLOOR = 1_000_000;
 const POLICY_MAX = 4000;
 const disk = { free: 100 * FLOOR };
 
-let server: TestServer;
-let deps: TestBackendDeps;
-let tree: TreeWatch;
-let store: S3;
-let uid: string;
-const lines: string[] = [];
-const log = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+let running: PostingServer;
 
 beforeAll(async () => {
-  server = await startTestServer({
+  running = await startPostingServer('vol@example.com', {
     share: { momentsPerHour: 1, videoMaxBytes: POLICY_MAX, photoMaxSide: 10 },
     s3: { minFreeBytes: FLOOR },
     objectStatfs: async () => ({ bavail: disk.free, bsize: 1 }),
   });
-  deps = testBackendDeps(server);
-  const backend = new Backend(deps);
-  uid = (await backend.auth!.createUser('vol@example.com', 'secret1')).uid;
-  tree = new TreeWatch(backend);
-  const { config } = server.objects;
-  store = new S3({
-    getAWS: () => backend.getAWS(),
-    settings: { domain: config.domain, endpoint: '/s3', region: config.region },
-    origin: server.url,
-    transfer: fetchTransfer,
-    now: Date.now,
-    log: { info: log, warn: log },
-  });
-  await store.init();
 });
 
-afterAll(async () => {
-  await deps.close();
-  await server.dispose();
-});
+afterAll(() => running.close());
 
 function video(eventId: string, bytes: number): Draft {
   return {
@@ -68,33 +38,14 @@ function video(eventId: string, bytes: number): Draft {
 }
 
 // The page's own rate check is off: the server's refusal is what is under test.
-function poster() {
-  const state = reactive<PostState>(idleState());
-  const made = new SharePoster(
-    {
-      tree,
-      uid,
-      store,
-      objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
-      isoNow: () => new Date().toISOString(),
-      now: Date.now,
-      device: () => undefined,
-      limits: { momentsPerHour: 0 },
-      log: { info: log, warn: log },
-    },
-    state,
-  );
-  return { poster: made, state };
-}
-
-const rest = () => adminRest(server, ADMIN_SECRET);
+const poster = () => posterOn(running, { limits: { momentsPerHour: 0 } });
 
 /** Whether anything of moment `id` reached the tree. */
 async function traces(eventId: string, id: string): Promise<unknown[]> {
   const found = await Promise.all([
-    rest().get(`moments/${eventId}/${id}`),
-    rest().get(`authors/${uid}/moments/${eventId}/${id}`),
-    rest().get(`images/${id}`),
+    running.rest.get(`moments/${eventId}/${id}`),
+    running.rest.get(`authors/${running.uid}/moments/${eventId}/${id}`),
+    running.rest.get(`images/${id}`),
   ]);
   return found.filter((value) => value !== null);
 }
@@ -120,7 +71,7 @@ describe('a post the server refuses', () => {
     const { poster: p, state } = poster();
     await p.post(video('-Erefused', bytes));
     expect(state).toMatchObject({ stage: 'failed', message });
-    expect(lines.some((line) => logged.test(line))).toBe(true);
+    expect(running.lines.some((line) => logged.test(line))).toBe(true);
     expect(await traces('-Erefused', state.momentId!)).toEqual([]);
     disk.free = 100 * FLOOR;
   });
@@ -136,11 +87,11 @@ describe('a post the server refuses', () => {
     const id = state.momentId!;
     // The media is stored (an orphan the guest may still save by retrying later); its records are not.
     expect(
-      await server.objects.store.stat(server.objects.config.bucket, `media/videos/-Erate/${id}.mp4`),
+      await running.server.objects.store.stat(running.server.objects.config.bucket, `media/videos/-Erate/${id}.mp4`),
     ).not.toBeNull();
     expect(await traces('-Erate', id)).toEqual([]);
     await p.retry();
     expect(state).toMatchObject({ stage: 'failed', message: texts.writeRefused });
-    expect(Object.keys((await rest().get('moments/-Erate')) as object)).toEqual([first.state.momentId]);
+    expect(Object.keys((await running.rest.get('moments/-Erate')) as object)).toEqual([first.state.momentId]);
   });
 });

@@ -1,7 +1,13 @@
-// Fakes of the tree and the object store for this folder's unit tests.
-import type { WatchOptions } from '../../services/backend/treeWatch.ts';
-import type { UploadEntry, UploadResult, UploadTask } from '../../services/s3/s3.ts';
-import type { TransferOptions } from '../../services/s3/transfer.ts';
+// This folder's test support: fakes of the tree and the object store, and a real lumora-server to post to.
+import { reactive } from 'vue';
+import { adminRest, testBackendDeps, type AdminRest } from '../../../testing/backend.ts';
+import { ADMIN_SECRET, startTestServer, type TestServer } from '../../../testing/harness.ts';
+import { Backend } from '../../services/backend/core.ts';
+import { TreeWatch, type WatchOptions } from '../../services/backend/treeWatch.ts';
+import { S3, type UploadEntry, type UploadResult, type UploadTask } from '../../services/s3/s3.ts';
+import { fetchTransfer, type TransferOptions } from '../../services/s3/transfer.ts';
+import type { PostState } from '../shareTypes.ts';
+import { idleState, SharePoster, type PosterDeps } from './SharePoster.ts';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
@@ -137,4 +143,80 @@ export class FakeStore {
       },
     };
   }
+}
+
+/** A port-0 lumora-server with one guest's account, and the tree and object store the page posts through. */
+export interface PostingServer {
+  server: TestServer;
+  rest: AdminRest;
+  tree: TreeWatch;
+  store: S3;
+  uid: string;
+  /** What the store and the posters logged. */
+  lines: string[];
+  log(...parts: unknown[]): void;
+  close(): Promise<void>;
+}
+
+export async function startPostingServer(
+  email: string,
+  options: Parameters<typeof startTestServer>[0] = {},
+): Promise<PostingServer> {
+  const server = await startTestServer(options);
+  const deps = testBackendDeps(server);
+  const backend = new Backend(deps);
+  const uid = (await backend.auth!.createUser(email, 'secret1')).uid;
+  const lines: string[] = [];
+  const log = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+  const { config } = server.objects;
+  const store = new S3({
+    getAWS: () => backend.getAWS(),
+    settings: { domain: config.domain, endpoint: '/s3', region: config.region },
+    origin: server.url,
+    transfer: fetchTransfer,
+    now: Date.now,
+    log: { info: log, warn: log },
+  });
+  await store.init();
+  return {
+    server,
+    rest: adminRest(server, ADMIN_SECRET),
+    tree: new TreeWatch(backend),
+    store,
+    uid,
+    lines,
+    log,
+    async close() {
+      await deps.close();
+      await server.dispose();
+    },
+  };
+}
+
+/** A poster writing as the server's guest; `revoked` lists the preview addresses it let go. */
+export function posterOn(at: PostingServer, overrides: Partial<PosterDeps> = {}) {
+  const revoked: string[] = [];
+  const state = reactive<PostState>(idleState());
+  const poster = new SharePoster(
+    {
+      tree: at.tree,
+      uid: at.uid,
+      store: at.store,
+      objectUrl: {
+        create: (blob) => URL.createObjectURL(blob),
+        revoke: (url) => {
+          revoked.push(url);
+          URL.revokeObjectURL(url);
+        },
+      },
+      isoNow: () => new Date().toISOString(),
+      now: Date.now,
+      device: () => undefined,
+      limits: { momentsPerHour: 20 },
+      log: { info: at.log, warn: at.log },
+      ...overrides,
+    },
+    state,
+  );
+  return { poster, state, revoked };
 }

@@ -1,7 +1,7 @@
 // Who may share: any signed-in account. Signing in with an address that has no account yet creates it, as
 // the wall's sign-in does, so a guest never has to choose between two buttons.
 import type { AuthData, AuthObject } from '../../services/backend/auth.ts';
-import { authFailureText } from '../../signin/authMessages.ts';
+import { authErrorCode, authFailureText, describeAuthFailure } from '../../signin/authMessages.ts';
 import { isValidEmail, isValidPassword } from '../../signin/emailRule.ts';
 import { wallText } from '../shareTexts.ts';
 
@@ -26,18 +26,6 @@ export interface GateDeps {
 
 export function initialGate(): GateState {
   return { stage: 'starting', uid: null, email: '', busy: false, error: '' };
-}
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** Code and message for the log; never the password. */
-function describe(error: unknown): string {
-  const code = codeOf(error);
-  const message = error instanceof Error ? error.message : String(error);
-  return code === undefined ? message : `${code}: ${message}`;
 }
 
 /** Why a sign-up is tried: a service hiding unknown addresses cannot tell them from wrong passwords. */
@@ -75,7 +63,7 @@ export class ShareGate {
     try {
       await this.deps.auth.signOut();
     } catch (error) {
-      this.deps.log.warn(`share sign-out failed: ${describe(error)}`);
+      this.deps.log.warn(`share sign-out failed: ${describeAuthFailure(error)}`);
     }
   }
 
@@ -84,12 +72,13 @@ export class ShareGate {
       await this.deps.auth.signIn(email, password);
       return;
     } catch (error) {
-      this.deps.log.warn(`share sign-in refused: ${describe(error)}`);
-      const code = codeOf(error);
+      this.deps.log.warn(`share sign-in refused: ${describeAuthFailure(error)}`);
+      const code = authErrorCode(error);
       if (code === 'INVALID_USER') return this.signUp(email, password, 'unknown address');
       if (code === 'INVALID_CREDENTIAL') return this.signUp(email, password, 'unclear credential');
       if (code === 'INVALID_EMAIL') return this.refuse('EMAIL_ADDRESS_IS_INVALID');
-      if (code === 'INVALID_PASSWORD') return this.refuse('EMAIL_ADDRESS_AND_PASSWORD_COMBINATION_IS_INVALID');
+      if (code === 'INVALID_PASSWORD')
+        return this.refuse('EMAIL_ADDRESS_AND_PASSWORD_COMBINATION_IS_INVALID');
       this.state.error = authFailureText(error, wallText);
     }
   }
@@ -98,9 +87,9 @@ export class ShareGate {
     try {
       await this.deps.auth.createUser(email, password);
     } catch (error) {
-      this.deps.log.warn(`share sign-up refused: ${describe(error)}`);
+      this.deps.log.warn(`share sign-up refused: ${describeAuthFailure(error)}`);
       // The address has an account, so the sign-in that led here was refused for its password.
-      if (cause === 'unclear credential' && codeOf(error) === 'EMAIL_TAKEN')
+      if (cause === 'unclear credential' && authErrorCode(error) === 'EMAIL_TAKEN')
         return this.refuse('EMAIL_ADDRESS_AND_PASSWORD_COMBINATION_IS_INVALID');
       this.state.error = authFailureText(error, wallText);
       return;
@@ -109,7 +98,7 @@ export class ShareGate {
     try {
       await this.deps.auth.signIn(email, password);
     } catch (error) {
-      this.deps.log.warn(`share sign-in after sign-up refused: ${describe(error)}`);
+      this.deps.log.warn(`share sign-in after sign-up refused: ${describeAuthFailure(error)}`);
       this.state.error = authFailureText(error, wallText);
     }
   }

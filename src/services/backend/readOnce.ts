@@ -1,5 +1,5 @@
-// One answer of a listen, then the listen ends: for records the page needs once at start.
-import type { TreeWatch } from '../services/backend/treeWatch.ts';
+// One answer of a value listen, then the listen ends: for records a screen needs once.
+import type { TreeWatch } from './treeWatch.ts';
 
 export function readOnce(tree: Pick<TreeWatch, 'value'>, path: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
