@@ -111,16 +111,24 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     await page.locator('[data-test="caption"]').fill('Wat een feest!');
     await page.locator('[data-test="place"]').fill('Hoofdpodium');
     await shot(page, '2-photo-picked');
-    const percents: number[] = [];
-    const watch = setInterval(() => {
-      void page
-        .locator('[data-test="progress"]')
-        .getAttribute('aria-valuenow', { timeout: 50 })
-        .then((value) => value !== null && percents.push(Number(value)))
-        .catch(() => {});
-    }, 20);
+    // Every percentage the bar shows, as the page draws it: a local upload is over too fast to sample.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { percents: number[] }).percents = seen;
+      const note = () => {
+        const bar = document.querySelector('[data-test="progress"]');
+        const value = bar?.getAttribute('aria-valuenow');
+        if (value != null && seen.at(-1) !== Number(value)) seen.push(Number(value));
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    });
     await share(page);
-    clearInterval(watch);
+    const percents = await page.evaluate(() => (window as unknown as { percents: number[] }).percents);
     await shot(page, '3-thanks');
 
     await page.locator('[data-test="again"]').click();
@@ -163,9 +171,9 @@ describe.skipIf(chromium.skip)('the guests sharing page', () => {
     }
     expect((await storedObject(photo[1].photo_uri!))?.size).toBeGreaterThan(1000);
     expect((await storedObject(video[1].mp4_uri!))?.size).toBe(550_770);
-    // A local upload may end between two samples, so only the order of what was seen is certain.
+    // The bar only moves forward, and reaches 100 % before the thanks.
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(percents.every((percent) => percent >= 0 && percent <= 100)).toBe(true);
+    expect(percents.at(-1)).toBe(100);
 
     const rows = page.locator('[data-test="own-moment"]');
     await expect.poll(() => rows.count()).toBe(2);
