@@ -4,7 +4,7 @@ import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { s3Client } from '../server/objects/testing.ts';
+import { s3Client, uploadForm } from '../server/objects/testing.ts';
 import { startLumoraWithApp, type LumoraWithApp } from './support/app.ts';
 import { browserSuite } from './support/chromium.ts';
 import { signInWall } from './support/wall.ts';
@@ -107,16 +107,11 @@ describe.skipIf(chromium.skip)('stored objects opened in a signed-in wall', () =
 
   async function upload(key: string, body: string | Buffer, contentType: string) {
     const { upload } = credentials;
-    const form = new FormData();
-    form.append('key', key);
-    form.append('AWSAccessKeyId', upload.access_key_id);
-    form.append('acl', upload.acl);
-    form.append('policy', upload.policy);
-    form.append('signature', upload.signature);
-    form.append(
-      'file',
+    const form = uploadForm(
+      upload,
+      key,
       new Blob([new Uint8Array(Buffer.from(body))], { type: contentType }),
-      key.split('/').at(-1),
+      key.split('/').at(-1)!,
     );
     const response = await fetch(`${lumora.server.url}/s3/${upload.bucket}/`, { method: 'POST', body: form });
     expect(response.status, await response.text()).toBe(204);

@@ -11,7 +11,7 @@ import { ADMIN_SECRET, startTestServer, type TestServer } from '../../testing/ha
 import { DEFAULT_TREE_LIMITS } from '../tree/types.ts';
 import type { ObjectStoreConfig } from './config.ts';
 import { writeCredentialsRecord } from './credentials.ts';
-import { s3Client } from './testing.ts';
+import { s3Client, uploadForm } from './testing.ts';
 import { wireEncoder } from '../realtime/wire.ts';
 
 const ADMIN = { kind: 'admin' } as const;
@@ -155,13 +155,7 @@ describe('the record a server writes', () => {
     servers.push(server);
     const { view, upload } = await readRecord(server);
     const key = `${upload.photo_path}/event-1/moment één.jpg`;
-    const form = new FormData();
-    form.append('key', key);
-    form.append('AWSAccessKeyId', upload.access_key_id);
-    form.append('acl', upload.acl);
-    form.append('policy', upload.policy);
-    form.append('signature', upload.signature);
-    form.append('file', new Blob(['jpeg bytes']), 'moment één.jpg');
+    const form = uploadForm(upload, key, new Blob(['jpeg bytes']), 'moment één.jpg');
     const posted = await fetch(`${server.url}/s3/${upload.bucket}/`, { method: 'POST', body: form });
     expect(posted.status).toBe(204);
 

@@ -103,3 +103,20 @@ async function sha256(text: string): Promise<Uint8Array> {
 export function errorCode(xml: string): string | undefined {
   return /<Code>([^<]*)<\/Code>/.exec(xml)?.[1];
 }
+
+/** The form body of a browser-style upload with the stored upload group's fields, in the order the app sends. */
+export function uploadForm(
+  upload: { access_key_id: string; acl: string; policy: string; signature: string },
+  key: string,
+  file: Blob,
+  fileName: string,
+): FormData {
+  const form = new FormData();
+  form.append('key', key);
+  form.append('AWSAccessKeyId', upload.access_key_id);
+  form.append('acl', upload.acl);
+  form.append('policy', upload.policy);
+  form.append('signature', upload.signature);
+  form.append('file', file, fileName);
+  return form;
+}

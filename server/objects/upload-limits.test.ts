@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ADMIN_SECRET, recordingLogger, startTestServer, type TestServer } from '../../testing/harness.ts';
 import type { ServerOptions } from '../settings.ts';
 import { uploadMaxBytes } from './setup.ts';
-import { errorCode, rawRequest, signedRequest } from './testing.ts';
+import { errorCode, rawRequest, signedRequest, uploadForm } from './testing.ts';
 
 const MIB = 1024 * 1024;
 
@@ -39,14 +39,7 @@ async function policyRange(server: TestServer): Promise<unknown> {
 /** The form the app sends with the server's own upload record. */
 async function appForm(server: TestServer, key: string, bytes: number): Promise<FormData> {
   const { upload } = await record(server);
-  const form = new FormData();
-  form.append('key', key);
-  form.append('AWSAccessKeyId', upload.access_key_id);
-  form.append('acl', upload.acl);
-  form.append('policy', upload.policy);
-  form.append('signature', upload.signature);
-  form.append('file', new Blob([Buffer.alloc(bytes, 7)]), 'clip.mp4');
-  return form;
+  return uploadForm(upload, key, new Blob([Buffer.alloc(bytes, 7)]), 'clip.mp4');
 }
 
 const postForm = (server: TestServer, form: FormData) =>

@@ -6,18 +6,14 @@ import { connectBesideWall } from '../app/besideWall.ts';
 import { xhrTransfer } from '../services/s3/transfer.ts';
 import { prepareMedia } from './media/prepare.ts';
 import { OwnMoments } from './posting/OwnMoments.ts';
-import { SharePoster } from './posting/SharePoster.ts';
+import { idleState, SharePoster } from './posting/SharePoster.ts';
 import type { Position } from './place.ts';
 import type { ShareDeps } from './shareDeps.ts';
-import type { OwnMoment, PostState } from './shareTypes.ts';
+import type { OwnMoment } from './shareTypes.ts';
 import { initialEvent, chooseEvent } from './shareEvent.ts';
 import { initialGate, ShareGate } from './signin/shareGate.ts';
 import ShareApp from './ShareApp.vue';
 import './share.css';
-
-function idlePost(): PostState {
-  return { stage: 'idle', progress: 0, message: '', momentId: null };
-}
 
 /** The browser's position, where it gives one at all: only secure contexts do. */
 function locator(): (() => Promise<Position>) | undefined {
@@ -75,7 +71,7 @@ async function main(): Promise<void> {
           limits,
           log: console,
         },
-        reactive(idlePost()),
+        reactive(idleState()),
       ),
     ownMomentsFor: (uid, eventId) =>
       new OwnMoments({ tree, uid, eventId, log: console }, reactive<OwnMoment[]>([])),
